@@ -1,0 +1,62 @@
+// Opens the one database of the service: an embedded SQLite file by default, or PostgreSQL
+// when a postgres:// address is set, so that several instances can share it.
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+import { migrations } from './migrations/index.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** A postgres:// address, or a SQLite file path (":memory:" for a throw-away database). */
+  url: string;
+}
+
+// 64-bit integers (our millisecond times and counts) come back from pg as texts otherwise.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  const isPostgres = /^postgres(ql)?:\/\//.test(options.url);
+  let kysely: Kysely<Database>;
+  if (isPostgres) {
+    const pool = new pg.Pool({ connectionString: options.url, max: 10 });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    const file = new SQLite(options.url);
+    file.pragma('journal_mode = WAL');
+    // Every committed write reaches the disk before it is acknowledged.
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const dialect: Dialect = isPostgres ? 'postgres' : 'sqlite';
+  const db: Db = { kysely, dialect, close: () => kysely.destroy() };
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+async function migrate(db: Db): Promise<void> {
+  const all = migrations(db.dialect);
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => all },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}

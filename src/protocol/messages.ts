@@ -1,0 +1,232 @@
+// The messages that travel between the app and the service over the one WebSocket.
+// The service validates every incoming frame with these schemas; the app imports the
+// record types only (`import type`), so no validator reaches the client bundle.
+import { z } from 'zod';
+
+/** The six genres of the radio, by the keys of the genre-rating record. */
+export const GENRES = {
+  RM: 'Rock',
+  PP: 'Pop',
+  EO: 'Electronic',
+  JB: 'Jazz',
+  HH: 'Hip Hop',
+  MT: 'Metal',
+} as const;
+export type GenreCode = keyof typeof GENRES;
+export const GENRE_CODES = Object.keys(GENRES) as GenreCode[];
+
+const MAX_TEXT = 2000;
+const text = z.string().max(MAX_TEXT);
+/** Ids travel as numbers or as their decimal texts. */
+const id = z.union([z.number().int().nonnegative(), z.string().max(200)]);
+/** A user or session id, or null when nobody is signed in. */
+const credential = z.union([z.string().max(200), z.null()]);
+/** 0, 1 or 2, as a number or a digit text ("2" and "0" come from the mix switches). */
+const rating = z.union([z.number(), z.string().max(20)]);
+
+export const genreRatingSchema = z
+  .object({
+    RM: rating.optional(),
+    PP: rating.optional(),
+    EO: rating.optional(),
+    JB: rating.optional(),
+    HH: rating.optional(),
+    MT: rating.optional(),
+    TotalRating: rating.optional(),
+  })
+  .loose();
+export type GenreRating = z.infer<typeof genreRatingSchema>;
+
+const sessionFields = { token: credential.optional(), sessionId: credential.optional() };
+
+/** Every message the app sends, by its exact `type`. */
+export const clientMessageSchemas = {
+  login: z.object({
+    token: credential.optional(),
+    email: text,
+    password: text,
+    browser: text.optional(),
+    platform: text.optional(),
+    deviceType: text.optional(),
+  }),
+  register: z.union([
+    z.object({
+      token: credential.optional(),
+      method: z.enum(['GPLUS', 'FB']),
+      sessionId: credential.optional(),
+      userID: z.union([text, z.number()]),
+      name: text.optional(),
+      email: text.optional(),
+      avatar: text.optional(),
+      accessToken: z.string().max(8192).optional(),
+      idToken: z.string().max(8192).optional(),
+      browser: text.optional(),
+      platform: text.optional(),
+      deviceType: text.optional(),
+    }),
+    z.object({ token: credential.optional(), email: text, password: text }),
+  ]),
+  'New Session': z.object({
+    token: credential.optional(),
+    userId: credential.optional(),
+    browser: text.optional(),
+    platform: text.optional(),
+    deviceType: text.optional(),
+  }),
+  logout: z.object(sessionFields),
+  pushregister: z.object({
+    data: z.object({
+      uuid: text.nullish(),
+      platform: text.nullish(),
+      manufacturer: text.nullish(),
+      model: text.nullish(),
+      serial: text.nullish(),
+      version: text.nullish(),
+      pushtoken: z.string().min(1).max(4096),
+    }),
+  }),
+  'Get Kiple': z.object({ token: credential.optional() }),
+  'Get Junk': z.object({ token: credential.optional() }),
+  'Get Slider': z.object({ token: credential.optional() }),
+  'Get Profile': z.object({ token: credential.optional() }),
+  Kiple: z.object({
+    ...sessionFields,
+    userId: credential.optional(),
+    song: text.optional(),
+    songId: id,
+    artistId: id.optional(),
+    albumId: id.optional(),
+  }),
+  Junk: z.object({
+    ...sessionFields,
+    userId: credential.optional(),
+    song: text.optional(),
+    songId: id,
+    artistId: id.optional(),
+    albumId: id.optional(),
+  }),
+  RemoveKiple: z.object({ ...sessionFields, songId: id }),
+  RemoveJunk: z.object({ ...sessionFields, songId: id }),
+  saveSlider: z.object({ token: credential.optional(), gr: genreRatingSchema }),
+  playlist: z.object({ token: credential.optional(), gr: genreRatingSchema.nullish() }),
+  nextsong: z.object({
+    ...sessionFields,
+    songId: id,
+    skipped: z.enum(['YES', 'NO']),
+    skipPerc: z.union([z.number(), z.string().max(20)]),
+    artistId: id.optional(),
+    albumId: id.optional(),
+  }),
+  'Get ArtistList': z.object({}),
+  'Get ArtistDetail': z.object({ artistId: id }),
+  'Get albumCount': z.object({ artistId: id }),
+  userplaylist: z.object({ playlistid: id.optional() }),
+  createShareUrl: z.object({ token: credential.optional(), data: z.record(z.string(), z.unknown()) }),
+  shareurl: z.object({
+    token: credential.optional(),
+    data: z.object({ type: z.literal('playlist'), id }),
+  }),
+  shareArtistURL: z.object({
+    token: credential.optional(),
+    data: z.object({ artistId: id, artistName: text.optional(), art: text.optional() }),
+  }),
+  getShareSongData: z.object({ token: credential.optional(), data: z.union([z.string().max(200), z.null()]) }),
+} as const;
+
+export type ClientMessageType = keyof typeof clientMessageSchemas;
+export type ClientMessage<T extends ClientMessageType> = z.infer<(typeof clientMessageSchemas)[T]> & {
+  type: T;
+};
+
+/** A song of a radio batch ("playlist" answer). */
+export interface RadioSong {
+  id: number;
+  name: string;
+  artist_name: string;
+  artist_id: number;
+  albumId: number;
+  album_name: string;
+  genre: string;
+  url: string;
+  image_path: string;
+}
+
+/** An entry of the Kiple or the Junk: `id` is the entry's own id, sent back to remove it. */
+export interface ListEntry {
+  id: number;
+  song_id: number;
+  song_name: string;
+  artist_name: string;
+  album_image_path: string;
+  song_url: string;
+  artistId: number;
+  albumId: number;
+}
+
+/** An artist of the "artistlist" answer. */
+export interface ArtistEntry {
+  artistId: number;
+  name: string;
+  city: string;
+  genreName: string;
+  Image_path: string;
+  description: string;
+}
+
+/** One song of the "artistdetail" answer. */
+export interface ArtistSongRow {
+  songId: number;
+  song_name: string;
+  album_name: string;
+  artist_name: string;
+  artistId: number;
+  albumId: number;
+  song_url: string;
+  image_path: string;
+  descriptions: string;
+  city: string;
+  artistImage: string;
+}
+
+/** A playlist of the "userplaylist" answer. */
+export interface PlaylistRecord {
+  id: number;
+  name: string;
+  imageurl: string;
+  tags: string;
+  song_count: number;
+  description: string;
+}
+
+/** A song of the "userplaylistsongs" answer. */
+export interface PlaylistSong {
+  name: string;
+  album_name: string;
+  artist_name: string;
+  songId: number;
+  artist_id: number;
+  albumId: number;
+  url: string;
+  image_path: string;
+}
+
+/** The signed-in user, as the "token" answer carries it; the app stores it whole. */
+export interface TokenMessage {
+  type: 'token';
+  uid?: string;
+  data: { id: string; sessionId: string; email: string; full_name: string; avatar?: string };
+}
+
+/** The keys of a shared song that the app reads back from a "share" answer. */
+export const SHARED_SONG_KEYS = [
+  'artist',
+  'title',
+  'song',
+  'songId',
+  'artistId',
+  'albumId',
+  'preload',
+  'art',
+  'src',
+  'url',
+] as const;
