@@ -1,0 +1,138 @@
+// Every setting of the service, read and checked once at start-up. Nothing else reads the
+// environment; modules get the values they need from here.
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  /** Address to listen on; "::" listens on every interface. */
+  listenHost: string;
+  dataDir: string;
+  assetsDir: string;
+  /** A postgres:// address, or the SQLite file inside the data folder. */
+  databaseUrl: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The built web app served below /mobile. */
+  webRoot: string;
+  logLevel: string;
+  /** Songs in one radio batch. */
+  batchSize: number;
+  /** "login" with an unknown e-mail creates the account. */
+  openSignup: boolean;
+  /** Facebook and Google sign-in, verified with the provider. */
+  socialSignin: boolean;
+  googleClientId: string;
+  googleTokenInfoUrl: string;
+  facebookGraphUrl: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Seed of the radio's randomness; null draws a fresh seed at start. */
+  seed: number | null;
+  demo: { artists: number; songsPerArtist: number; minSeconds: number; maxSeconds: number };
+  limits: Limits;
+}
+
+export interface Limits {
+  maxFrameBytes: number;
+  /** Failed sign-ins per e-mail within `signinWindowMs` before further tries are refused. */
+  signinFailuresPerEmail: number;
+  signinFailuresPerConnection: number;
+  signinWindowMs: number;
+  /** Unknown user ids a connection may present before its answers are held back. */
+  unknownIdsPerConnection: number;
+  /** Longest hold-back of an answer to a connection that keeps failing. */
+  maxPenaltyMs: number;
+  sessionTtlMs: number;
+  /** How far back early skips make a song rarer on the radio. */
+  skipMemoryMs: number;
+  /** How often a running service looks for catalogue changes made by an import. */
+  catalogueRefreshMs: number;
+  idleTimeoutMs: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const dataDir = path.resolve(cwd, env.VELLARO_DATA || 'data');
+  const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
+  return {
+    port: int(env.VELLARO_PORT, 'VELLARO_PORT', 8443, 0, 65535),
+    listenHost: env.VELLARO_LISTEN || '::',
+    dataDir,
+    assetsDir: path.join(dataDir, 'assets'),
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),
+    tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
+    tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
+    webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
+    logLevel: oneOf(env.VELLARO_LOG_LEVEL, 'VELLARO_LOG_LEVEL', 'info', [
+      'fatal',
+      'error',
+      'warn',
+      'info',
+      'debug',
+      'trace',
+      'silent',
+    ]),
+    batchSize: int(env.VELLARO_BATCH_SIZE, 'VELLARO_BATCH_SIZE', 10, 1, 100),
+    openSignup: bool(env.VELLARO_OPEN_SIGNUP, 'VELLARO_OPEN_SIGNUP', true),
+    socialSignin: bool(env.VELLARO_SOCIAL_SIGNIN, 'VELLARO_SOCIAL_SIGNIN', false),
+    googleClientId: env.VELLARO_GOOGLE_CLIENT_ID || '',
+    googleTokenInfoUrl: env.VELLARO_GOOGLE_TOKENINFO_URL || 'https://oauth2.googleapis.com/tokeninfo',
+    facebookGraphUrl: env.VELLARO_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
+    facebookAppId: env.VELLARO_FACEBOOK_APP_ID || '',
+    facebookAppSecret: env.VELLARO_FACEBOOK_APP_SECRET || '',
+    seed: env.VELLARO_SEED ? int(env.VELLARO_SEED, 'VELLARO_SEED', 0, 0, 2 ** 31 - 1) : null,
+    demo: {
+      artists: int(env.VELLARO_DEMO_ARTISTS, 'VELLARO_DEMO_ARTISTS', 24, 6, 10_000),
+      songsPerArtist: int(env.VELLARO_DEMO_SONGS_PER_ARTIST, 'VELLARO_DEMO_SONGS_PER_ARTIST', 5, 1, 1000),
+      minSeconds: demoSeconds[0],
+      maxSeconds: demoSeconds[1],
+    },
+    limits: {
+      maxFrameBytes: 64 * 1024,
+      signinFailuresPerEmail: int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000),
+      signinFailuresPerConnection: 10,
+      signinWindowMs: int(env.VELLARO_SIGNIN_WINDOW_MS, 'VELLARO_SIGNIN_WINDOW_MS', 15 * 60_000, 100, 86_400_000),
+      unknownIdsPerConnection: 3,
+      maxPenaltyMs: int(env.VELLARO_MAX_PENALTY_MS, 'VELLARO_MAX_PENALTY_MS', 5000, 0, 60_000),
+      sessionTtlMs: 90 * 24 * 3600_000,
+      skipMemoryMs: 14 * 24 * 3600_000,
+      catalogueRefreshMs: 10_000,
+      idleTimeoutMs: 0,
+    },
+  };
+}
+
+function int(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, not ${n}`);
+  return n;
+}
+
+function bool(raw: string | undefined, name: string, fallback: boolean): boolean {
+  if (raw === undefined || raw === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be on or off, not "${raw}"`);
+}
+
+function oneOf<T extends string>(raw: string | undefined, name: string, fallback: T, allowed: T[]): T {
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as string[]).includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}`);
+  return raw as T;
+}
+
+function range(raw: string | undefined, name: string, fallback: [number, number]): [number, number] {
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(?:-\s*(\d+(?:\.\d+)?))?\s*$/.exec(raw);
+  if (!m) throw new SettingsError(`${name} must be seconds like "20-45" or "3", not "${raw}"`);
+  const lo = Number(m[1]);
+  const hi = m[2] === undefined ? lo : Number(m[2]);
+  if (lo <= 0 || hi < lo || hi > 3600) throw new SettingsError(`${name} must be a range of 0 to 3600 seconds`);
+  return [lo, hi];
+}
