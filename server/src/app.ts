@@ -1,0 +1,138 @@
+// The service on one TLS port: the WebSocket at "/", the song files and pictures below /assets,
+// the web app below /mobile, and the redirects of share links.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyReply } from 'fastify';
+import { FailureLimiter } from './auth/limiter.js';
+import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
+import type { Db } from './db/database.js';
+import type { Logger } from './log.js';
+import { Connection } from './protocol/connection.js';
+import type { Services } from './protocol/handlers.js';
+import { deriveSeed, seededRandom } from './radio/random.js';
+import { Radio } from './radio/radio.js';
+import { CatalogueRepo } from './repos/catalogue.js';
+import { DevicesRepo } from './repos/devices.js';
+import { ListsRepo } from './repos/lists.js';
+import { ReportsRepo } from './repos/reports.js';
+import { SessionsRepo } from './repos/sessions.js';
+import { SharesRepo } from './repos/shares.js';
+import { UsersRepo } from './repos/users.js';
+import type { Settings } from './settings.js';
+import type { TlsFiles } from './tls.js';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  log: Logger;
+  tls: TlsFiles;
+  /** Replaces the check of Facebook and Google tokens (tests use a fake provider). */
+  verifier?: SocialVerifier;
+}
+
+/** Hashed build files never change under their name; everything else is checked on each use. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?)$/;
+const ASSET_MAX_AGE_MS = 3600_000;
+
+export async function buildApp(o: AppOptions) {
+  const { settings, db, log } = o;
+  const app = Fastify({
+    https: { key: o.tls.key, cert: o.tls.cert },
+    loggerInstance: log,
+    disableRequestLogging: true,
+    bodyLimit: 16 * 1024,
+  });
+
+  const catalogue = new CatalogueRepo(db);
+  const lists = new ListsRepo(db);
+  const reports = new ReportsRepo(db);
+  const services: Services = {
+    settings,
+    users: new UsersRepo(db),
+    sessions: new SessionsRepo(db, settings.limits.sessionTtlMs),
+    lists,
+    reports,
+    shares: new SharesRepo(db),
+    devices: new DevicesRepo(db),
+    catalogue,
+    radio: new Radio(catalogue, lists, reports, {
+      batchSize: settings.batchSize,
+      skipMemoryMs: settings.limits.skipMemoryMs,
+      refreshMs: settings.limits.catalogueRefreshMs,
+    }),
+    verifier: o.verifier ?? new ProviderVerifier(settings),
+    signinLimiter: new FailureLimiter(settings.limits.signinFailuresPerEmail, settings.limits.signinWindowMs),
+  };
+  const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
+  let connections = 0;
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.limits.maxFrameBytes },
+    // Listeners are told the service is going away (1001), not that something broke.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'service restarting');
+      this.websocketServer.close(() => done());
+    },
+  });
+
+  app.route({
+    method: 'GET',
+    url: '/',
+    handler: (_req, reply) => reply.redirect('/mobile'),
+    wsHandler: (socket) => {
+      const n = connections++;
+      const conn = new Connection(
+        socket,
+        services,
+        { served: new Set(), random: seededRandom(deriveSeed(baseSeed, n)) },
+        log.child({ conn: n }),
+      );
+      socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
+      socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: settings.assetsDir,
+    prefix: '/assets/',
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    maxAge: ASSET_MAX_AGE_MS,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  const indexFile = path.join(settings.webRoot, 'index.html');
+  await app.register(fastifyStatic, {
+    root: settings.webRoot,
+    prefix: '/mobile/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.header('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  // The app's page, also with the query of a deep link (/mobile?shareSong=X7).
+  const page = async (_req: unknown, reply: FastifyReply) => {
+    if (!existsSync(indexFile)) {
+      return reply.code(503).type('text/plain').send('The web app is not built yet: run "npm run build:client".');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot);
+  };
+  app.get('/mobile', page);
+  app.get('/mobile/', page);
+
+  // Share links opened in a browser land on the web app with the same query.
+  app.get('/home', (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(query < 0 ? '/mobile' : `/mobile${req.url.slice(query)}`);
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  return app;
+}

@@ -1,0 +1,61 @@
+// The service process: settings, logs, database, listening and a clean shutdown.
+import { mkdir } from 'node:fs/promises';
+import { buildApp } from './app.js';
+import { ensureCatalogue } from './catalogue/first-start.js';
+import { openDatabase } from './db/database.js';
+import { createLogger } from './log.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { loadTls } from './tls.js';
+
+const HELP = `Vellaro service: the radio, accounts, lists and files of Vellaro Music.
+
+Usage: npm start            (builds what is stale, then runs this)
+       node build/server/server/src/main.js [--help]
+
+Settings come from the environment; see README.md for the full list.
+  VELLARO_PORT (8443)  VELLARO_DATA (./data)  DATABASE_URL (SQLite in the data folder)
+  VELLARO_TLS_CERT / VELLARO_TLS_KEY (a self-signed localhost certificate otherwise)`;
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`vellaro: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const log = createLogger(settings.logLevel);
+  await mkdir(settings.assetsDir, { recursive: true });
+  const tls = await loadTls(settings, log);
+  const db = await openDatabase({ url: settings.databaseUrl });
+  await ensureCatalogue(settings, db, log);
+  const app = await buildApp({ settings, db, log, tls });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.listenHost });
+  const { port } = app.server.address() as { port: number };
+  log.info({ port, url: `https://localhost:${port}/mobile` }, 'listening');
+}
+
+main().catch((err: unknown) => {
+  console.error('vellaro: could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

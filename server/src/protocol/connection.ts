@@ -1,0 +1,105 @@
+// One listener's WebSocket. Frames are handled strictly one after another, in arrival order,
+// so answers leave in the order their requests came in.
+import type { WebSocket, RawData } from 'ws';
+import { clientMessageSchemas, type ClientMessageType } from '../../../src/protocol/messages.js';
+import type { Logger } from '../log.js';
+import type { Limits } from '../settings.js';
+import type { RadioSession } from '../radio/pick.js';
+import { handlers, type Services } from './handlers.js';
+
+export class Connection {
+  /** The user this connection belongs to, once it presented a valid user id. */
+  userId: string | null = null;
+  private unknownIds = 0;
+  private signinFailures = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: Services,
+    readonly radio: RadioSession,
+    readonly log: Logger,
+  ) {}
+
+  private get limits(): Limits {
+    return this.services.settings.limits;
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+    this.queue = this.queue.then(() => this.handle(text));
+  }
+
+  send(message: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  error(text: string): void {
+    this.send({ type: 'error', data: text });
+  }
+
+  /** The connection presented a user id that is nobody's. */
+  unknownId(): void {
+    this.unknownIds++;
+    this.log.warn({ reason: 'unknown-user', count: this.unknownIds }, 'unknown user id presented');
+  }
+
+  signinFailed(): void {
+    this.signinFailures++;
+  }
+
+  get tooManySigninFailures(): boolean {
+    return this.signinFailures >= this.limits.signinFailuresPerConnection;
+  }
+
+  /** A connection that keeps presenting unknown ids or wrong passwords gets its answers later and later. */
+  private penaltyMs(): number {
+    const strikes = Math.max(0, this.unknownIds - this.limits.unknownIdsPerConnection) + this.signinFailures;
+    return strikes === 0 ? 0 : Math.min(this.limits.maxPenaltyMs, 250 * 2 ** (strikes - 1));
+  }
+
+  private async handle(text: string | null): Promise<void> {
+    if (text === null) {
+      this.log.warn({ reason: 'binary-frame' }, 'frame dropped');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.log.warn({ reason: 'not-json', bytes: text.length }, 'frame dropped');
+      return;
+    }
+    const type = typeof frame === 'object' && frame !== null ? (frame as { type?: unknown }).type : undefined;
+    if (typeof type !== 'string') {
+      this.log.warn({ reason: 'no-type' }, 'frame dropped');
+      return;
+    }
+    if (!Object.hasOwn(clientMessageSchemas, type)) {
+      this.log.info({ reason: 'unknown-type', type: type.slice(0, 50) }, 'frame ignored');
+      return;
+    }
+    const messageType = type as ClientMessageType;
+    const parsed = clientMessageSchemas[messageType].safeParse(frame);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.join('.') || 'message';
+      this.log.warn({ reason: 'bad-fields', type, where }, 'frame refused');
+      this.error(`The request "${type}" was refused: ${where} is missing or has the wrong form.`);
+      return;
+    }
+    const delay = this.penaltyMs();
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    try {
+      await dispatch(this, this.services, messageType, parsed.data);
+    } catch (err) {
+      this.log.error({ err, type }, 'request failed');
+      this.error('Something went wrong on the service. Please try again.');
+    }
+  }
+}
+
+function dispatch<T extends ClientMessageType>(conn: Connection, services: Services, type: T, data: unknown) {
+  const handler = handlers[type] as (c: Connection, s: Services, m: unknown) => Promise<void>;
+  return handler(conn, services, { ...(data as object), type });
+}

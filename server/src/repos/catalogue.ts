@@ -1,0 +1,180 @@
+// Read side of the catalogue, in the record forms the app reads.
+import type { Db } from '../db/database.js';
+import {
+  GENRES,
+  type ArtistEntry,
+  type ArtistSongRow,
+  type GenreCode,
+  type PlaylistRecord,
+  type PlaylistSong,
+  type RadioSong,
+} from '../../../src/protocol/messages.js';
+
+const RECENT_ARTISTS = 10;
+
+function genreName(code: string): string {
+  return GENRES[code as GenreCode] ?? code;
+}
+
+export class CatalogueRepo {
+  constructor(private readonly db: Db) {}
+
+  private artistQuery() {
+    return this.db.kysely
+      .selectFrom('artists')
+      .select(['id as artistId', 'name', 'city', 'genre', 'image_path as Image_path', 'description']);
+  }
+
+  private toEntry(row: { artistId: number; name: string; city: string; genre: string; Image_path: string; description: string }): ArtistEntry {
+    const { genre, ...rest } = row;
+    return { ...rest, genreName: genreName(genre) };
+  }
+
+  async allArtists(): Promise<ArtistEntry[]> {
+    const rows = await this.artistQuery().orderBy('name').orderBy('id').execute();
+    return rows.map((r) => this.toEntry(r));
+  }
+
+  /** Artists whose songs were played last, topped up with the newest artists. */
+  async recentArtists(): Promise<ArtistEntry[]> {
+    const played = await this.db.kysely
+      .selectFrom('song_reports as r')
+      .innerJoin('songs as s', 's.id', 'r.song_id')
+      .select(['s.artist_id as id', (eb) => eb.fn.max('r.created_at').as('last')])
+      .groupBy('s.artist_id')
+      .orderBy('last', 'desc')
+      .limit(RECENT_ARTISTS)
+      .execute();
+    const ids = played.map((p) => p.id);
+    const rows = ids.length > 0 ? await this.artistQuery().where('id', 'in', ids).execute() : [];
+    rows.sort((a, b) => ids.indexOf(a.artistId) - ids.indexOf(b.artistId));
+    if (rows.length < RECENT_ARTISTS) {
+      let newest = this.artistQuery().orderBy('id', 'desc').limit(RECENT_ARTISTS - rows.length);
+      if (ids.length > 0) newest = newest.where('id', 'not in', ids);
+      rows.push(...(await newest.execute()));
+    }
+    return rows.map((r) => this.toEntry(r));
+  }
+
+  async artistExists(artistId: number): Promise<boolean> {
+    return (await this.db.kysely.selectFrom('artists').select('id').where('id', '=', artistId).executeTakeFirst()) !== undefined;
+  }
+
+  artistSongs(artistId: number): Promise<ArtistSongRow[]> {
+    return this.db.kysely
+      .selectFrom('songs as s')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .innerJoin('albums as al', 'al.id', 's.album_id')
+      .select([
+        's.id as songId',
+        's.name as song_name',
+        'al.name as album_name',
+        'a.name as artist_name',
+        's.artist_id as artistId',
+        's.album_id as albumId',
+        's.url as song_url',
+        's.image_path as image_path',
+        'a.description as descriptions',
+        'a.city as city',
+        'a.image_path as artistImage',
+      ])
+      .where('s.artist_id', '=', artistId)
+      .orderBy('al.id')
+      .orderBy('s.id')
+      .execute();
+  }
+
+  async albumCount(artistId: number): Promise<{ albumCount: number; songCount: number }> {
+    const row = await this.db.kysely
+      .selectFrom('songs')
+      .select([
+        (eb) => eb.fn.count<number>('album_id').distinct().as('albums'),
+        (eb) => eb.fn.countAll<number>().as('songs'),
+      ])
+      .where('artist_id', '=', artistId)
+      .executeTakeFirstOrThrow();
+    return { albumCount: Number(row.albums), songCount: Number(row.songs) };
+  }
+
+  async playlists(): Promise<PlaylistRecord[]> {
+    const rows = await this.db.kysely
+      .selectFrom('playlists as p')
+      .leftJoin('playlist_songs as ps', 'ps.playlist_id', 'p.id')
+      .select([
+        'p.id as id',
+        'p.name as name',
+        'p.image_path as imageurl',
+        'p.tags as tags',
+        'p.description as description',
+        (eb) => eb.fn.count<number>('ps.song_id').as('song_count'),
+      ])
+      .groupBy(['p.id', 'p.name', 'p.image_path', 'p.tags', 'p.description', 'p.position'])
+      .orderBy('p.position')
+      .orderBy('p.id')
+      .execute();
+    return rows.map((r) => ({ ...r, song_count: Number(r.song_count) }));
+  }
+
+  async playlistExists(id: number): Promise<boolean> {
+    return (await this.db.kysely.selectFrom('playlists').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  }
+
+  playlistSongs(id: number): Promise<PlaylistSong[]> {
+    return this.db.kysely
+      .selectFrom('playlist_songs as ps')
+      .innerJoin('songs as s', 's.id', 'ps.song_id')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .innerJoin('albums as al', 'al.id', 's.album_id')
+      .select([
+        's.name as name',
+        'al.name as album_name',
+        'a.name as artist_name',
+        's.id as songId',
+        's.artist_id as artist_id',
+        's.album_id as albumId',
+        's.url as url',
+        's.image_path as image_path',
+      ])
+      .where('ps.playlist_id', '=', id)
+      .orderBy('ps.position')
+      .execute();
+  }
+
+  async songExists(id: number): Promise<boolean> {
+    return (await this.db.kysely.selectFrom('songs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  }
+
+  /** The radio records of the given songs, in the given order. */
+  async radioSongs(ids: number[]): Promise<RadioSong[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.kysely
+      .selectFrom('songs as s')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .innerJoin('albums as al', 'al.id', 's.album_id')
+      .select([
+        's.id as id',
+        's.name as name',
+        'a.name as artist_name',
+        's.artist_id as artist_id',
+        's.album_id as albumId',
+        'al.name as album_name',
+        's.genre as genre',
+        's.url as url',
+        's.image_path as image_path',
+      ])
+      .where('s.id', 'in', ids)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, { ...r, genre: genreName(r.genre) }]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** Every song id by genre, for the radio's index. */
+  async songIdsByGenre(): Promise<{ id: number; genre: string }[]> {
+    return this.db.kysely.selectFrom('songs').select(['id', 'genre']).orderBy('id').execute();
+  }
+
+  async catalogueVersion(): Promise<string> {
+    const row = await this.db.kysely.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst();
+    return row?.value ?? '';
+  }
+}

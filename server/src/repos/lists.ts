@@ -1,0 +1,74 @@
+import type { Db } from '../db/database.js';
+import type { ListEntry } from '../../../src/protocol/messages.js';
+
+export type ListName = 'kiple' | 'junk';
+
+const OTHER: Record<ListName, ListName> = { kiple: 'junk', junk: 'kiple' };
+
+/** The Kiple (songs to keep) and the Junk (never again) of each user. A song is in one of them at most. */
+export class ListsRepo {
+  constructor(private readonly db: Db) {}
+
+  entries(userId: string, list: ListName): Promise<ListEntry[]> {
+    return this.db.kysely
+      .selectFrom('list_entries as e')
+      .innerJoin('songs as s', 's.id', 'e.song_id')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .select([
+        'e.id as id',
+        's.id as song_id',
+        's.name as song_name',
+        'a.name as artist_name',
+        's.image_path as album_image_path',
+        's.url as song_url',
+        's.artist_id as artistId',
+        's.album_id as albumId',
+      ])
+      .where('e.user_id', '=', userId)
+      .where('e.list', '=', list)
+      .orderBy('e.id', 'desc')
+      .execute();
+  }
+
+  /** Puts the song into the list and takes it out of the other one; tells which lists changed. */
+  async mark(userId: string, list: ListName, songId: number): Promise<ListName[]> {
+    return this.db.kysely.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('list_entries')
+        .values({ user_id: userId, list, song_id: songId, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'list', 'song_id']).doNothing())
+        .executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('list_entries')
+        .where('user_id', '=', userId)
+        .where('list', '=', OTHER[list])
+        .where('song_id', '=', songId)
+        .executeTakeFirst();
+      const changed: ListName[] = [];
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) changed.push(list);
+      if (Number(removed.numDeletedRows) > 0) changed.push(OTHER[list]);
+      return changed;
+    });
+  }
+
+  /** Removes an entry by its own id; only the user's own entries can go. */
+  async remove(userId: string, list: ListName, entryId: number): Promise<boolean> {
+    const result = await this.db.kysely
+      .deleteFrom('list_entries')
+      .where('id', '=', entryId)
+      .where('user_id', '=', userId)
+      .where('list', '=', list)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async songIds(userId: string, list: ListName): Promise<{ songId: number; genre: string }[]> {
+    return this.db.kysely
+      .selectFrom('list_entries as e')
+      .innerJoin('songs as s', 's.id', 'e.song_id')
+      .select(['s.id as songId', 's.genre as genre'])
+      .where('e.user_id', '=', userId)
+      .where('e.list', '=', list)
+      .execute();
+  }
+}

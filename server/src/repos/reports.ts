@@ -1,0 +1,43 @@
+import type { Db } from '../db/database.js';
+
+export interface SongReport {
+  userId: string;
+  sessionId: string;
+  songId: number;
+  skipped: boolean;
+  /** The share of the song heard, 0 to 100. */
+  skipPerc: number;
+}
+
+export class ReportsRepo {
+  constructor(private readonly db: Db) {}
+
+  async add(r: SongReport): Promise<void> {
+    await this.db.kysely
+      .insertInto('song_reports')
+      .values({
+        user_id: r.userId,
+        session_id: r.sessionId,
+        song_id: r.songId,
+        skipped: r.skipped ? 1 : 0,
+        skip_perc: r.skipPerc,
+        created_at: Date.now(),
+      })
+      .execute();
+  }
+
+  /** Songs the user skipped before hearing `belowPerc` percent of them, since `since`. */
+  async earlySkips(userId: string, since: number, belowPerc: number, limit = 1000): Promise<number[]> {
+    const rows = await this.db.kysely
+      .selectFrom('song_reports')
+      .select('song_id')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .where('skipped', '=', 1)
+      .where('skip_perc', '<', belowPerc)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.song_id);
+  }
+}
