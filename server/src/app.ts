@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { FailureLimiter } from './auth/limiter.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
@@ -41,7 +41,7 @@ export async function buildApp(o: AppOptions) {
   const app = Fastify({
     https: { key: o.tls.key, cert: o.tls.cert },
     loggerInstance: log,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
   });
 
@@ -121,7 +121,7 @@ export async function buildApp(o: AppOptions) {
     if (!existsSync(indexFile)) {
       return reply.code(503).type('text/plain').send('The web app is not built yet: run "npm run build:client".');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot, { cacheControl: false });
   };
   app.get('/mobile', page);
   app.get('/mobile/', page);

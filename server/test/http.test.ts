@@ -1,0 +1,142 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './support.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function get(svc: TestService, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${svc.origin}${urlPath}`, { headers, rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let svc: TestService;
+let webRoot: string;
+
+beforeAll(async () => {
+  webRoot = await mkdtemp(path.join(os.tmpdir(), 'vellaro-web-'));
+  await mkdir(path.join(webRoot, 'media'));
+  await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Vellaro Music Mobile</title>');
+  await writeFile(path.join(webRoot, 'main-ABCD1234.js'), 'console.log(1)');
+  svc = await startService({ env: { VELLARO_WEB_ROOT: webRoot } });
+});
+afterAll(async () => {
+  await svc.close();
+  await rm(webRoot, { recursive: true, force: true });
+});
+
+describe('song files and pictures below /assets', () => {
+  const song = '/assets/songs/RM%20dir/song%200.mp3';
+
+  it('serves a whole file with its type and validators', async () => {
+    const res = await get(svc, song);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers.etag).toBeTruthy();
+    expect(res.headers['last-modified']).toBeTruthy();
+    expect(res.body.length).toBe(4096);
+  });
+
+  it('answers a Range request with 206 and just those bytes, so the player can seek', async () => {
+    const res = await get(svc, song, { range: 'bytes=1000-1099' });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 1000-1099/4096');
+    expect(res.body.length).toBe(100);
+  });
+
+  it('answers a repeated request with 304 when the file did not change', async () => {
+    const first = await get(svc, song);
+    const again = await get(svc, song, { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it('keeps requests inside the assets folder', async () => {
+    for (const p of ['/assets/../vellaro.db', '/assets/%2e%2e/vellaro.db', '/assets/..%2fvellaro.db', '/assets/songs/nothing.mp3']) {
+      expect([403, 404]).toContain((await get(svc, p)).status);
+    }
+  });
+});
+
+describe('the web app and its links', () => {
+  const cases: { path: string; status: number; location?: string }[] = [
+    { path: '/', status: 302, location: '/mobile' },
+    { path: '/home?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink', status: 302, location: '/mobile?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink' },
+    { path: '/home', status: 302, location: '/mobile' },
+    { path: '/mobile', status: 200 },
+    { path: '/mobile?shareSong=X7', status: 200 },
+    { path: '/mobile/', status: 200 },
+  ];
+  for (const c of cases) {
+    it(`${c.path} → ${c.status}${c.location ? ` ${c.location}` : ''}`, async () => {
+      const res = await get(svc, c.path);
+      expect(res.status).toBe(c.status);
+      if (c.location) expect(res.headers.location).toBe(c.location);
+      else expect(res.body.toString()).toContain('<title>Vellaro Music Mobile</title>');
+    });
+  }
+
+  it('lets browsers keep hashed build files for good, but checks the page each time', async () => {
+    expect((await get(svc, '/mobile/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
+    expect((await get(svc, '/mobile')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('says so when the web app has not been built', async () => {
+    const bare = await startService({ env: { VELLARO_WEB_ROOT: path.join(webRoot, 'nothing-here') }, songsPerGenre: 0 });
+    const res = await get(bare, '/mobile');
+    await bare.close();
+    expect(res.status).toBe(503);
+    expect(res.body.toString()).toContain('npm run build:client');
+  });
+});
+
+describe('bad frames leave the service serving', () => {
+  const frames: { name: string; frame: string; error?: RegExp }[] = [
+    { name: 'not JSON', frame: '{"type": "playlist", ' },
+    { name: 'JSON but no object', frame: '"playlist"' },
+    { name: 'no type', frame: '{"token": null}' },
+    { name: 'an unknown type', frame: '{"type": "dropTables"}' },
+    { name: 'a known type missing a field', frame: '{"type": "Get ArtistDetail"}', error: /"Get ArtistDetail" was refused: artistId/ },
+    { name: 'a known type with a wrongly typed field', frame: '{"type": "login", "email": 5, "password": []}', error: /"login" was refused: email/ },
+    { name: 'a mix that is not an object', frame: '{"type": "playlist", "token": null, "gr": "RM"}', error: /"playlist" was refused: gr/ },
+    { name: 'a type inherited by every object', frame: '{"type": "constructor"}' },
+  ];
+  for (const f of frames) {
+    it(`${f.name}: ${f.error ? 'a clear error' : 'dropped'}, then the next request is answered`, async () => {
+      const c = await svc.connect();
+      c.send(f.frame);
+      c.send({ type: 'Get ArtistList' });
+      const first = await c.next();
+      if (f.error) {
+        expect(first).toMatchObject({ type: 'error', data: expect.stringMatching(f.error) });
+        expect((await c.next()).type).toBe('artistlist');
+      } else {
+        expect(first.type).toBe('artistlist');
+      }
+    });
+  }
+
+  it('closes a connection that sends a frame over 64 KiB, and serves the others', async () => {
+    const big = await svc.connect();
+    const other = await svc.connect();
+    big.send(JSON.stringify({ type: 'login', email: 'x'.repeat(70 * 1024), password: 'y' }));
+    await expect(big.next('token', 2000)).rejects.toThrow();
+    expect(big.closedWith).toBe(1009);
+    expect((await other.ask({ type: 'Get ArtistList' }, 'artistlist')).type).toBe('artistlist');
+    const fresh = await svc.connect();
+    expect((await fresh.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
+  });
+});

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startService, type TestClient, type TestService } from './support.js';
+
+const ZERO_MIX = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
+
+let svc: TestService;
+let client: TestClient;
+let user: { id: string; sessionId: string };
+
+beforeAll(async () => {
+  svc = await startService();
+  client = await svc.connect();
+  user = await signUp(client, 'listener@example.com');
+});
+afterAll(() => svc.close());
+
+function keysOf(value: unknown): string[] {
+  return Object.keys(value as object).sort();
+}
+
+describe('every request gets the answer the app reads', () => {
+  const radioSongKeys = ['albumId', 'album_name', 'artist_id', 'artist_name', 'genre', 'id', 'image_path', 'name', 'url'];
+  const entryKeys = ['albumId', 'album_image_path', 'artistId', 'artist_name', 'id', 'song_id', 'song_name', 'song_url'];
+  const cases: { name: string; request: () => object; answer: string; check: (data: unknown) => void }[] = [
+    {
+      name: 'playlist: a batch of songs with their paths below /assets',
+      request: () => ({ token: null, type: 'playlist', gr: ZERO_MIX }),
+      answer: 'playlist',
+      check: (data) => {
+        const songs = data as Record<string, unknown>[];
+        expect(songs.length).toBe(10);
+        for (const s of songs) {
+          expect(keysOf(s)).toEqual(radioSongKeys);
+          expect(s.url).toMatch(/^\/songs\/.+\.mp3$/);
+        }
+      },
+    },
+    {
+      name: 'Get ArtistList: recent and all artists',
+      request: () => ({ type: 'Get ArtistList' }),
+      answer: 'artistlist',
+      check: (data) => {
+        const { recentArtist, allArtist } = data as { recentArtist: object[]; allArtist: Record<string, unknown>[] };
+        expect(allArtist).toHaveLength(12);
+        expect(recentArtist.length).toBeGreaterThan(0);
+        expect(allArtist[0]).toMatchObject({ artistId: expect.any(Number), city: 'Testville', genreName: expect.any(String) });
+        expect(allArtist[0]!.Image_path).toMatch(/^\/img\//);
+      },
+    },
+    {
+      name: 'Get ArtistDetail: the songs of the artist with the artist fields',
+      request: () => ({ type: 'Get ArtistDetail', artistId: '1' }),
+      answer: 'artistdetail',
+      check: (data) => {
+        const rows = (data as { artistDetail: Record<string, unknown>[] }).artistDetail;
+        expect(rows.length).toBeGreaterThan(0);
+        expect(keysOf(rows[0])).toEqual(
+          ['albumId', 'album_name', 'artistId', 'artistImage', 'artist_name', 'city', 'descriptions', 'image_path', 'songId', 'song_name', 'song_url'],
+        );
+        expect(rows.every((r) => r.artistId === 1)).toBe(true);
+      },
+    },
+    {
+      name: 'Get albumCount: counts of the artist',
+      request: () => ({ type: 'Get albumCount', artistId: 1 }),
+      answer: 'albumCount',
+      check: (data) => expect(data).toEqual({ artistId: 1, albumCount: 1, songCount: 2 }),
+    },
+    {
+      name: 'userplaylist: the playlists with their tags and counts',
+      request: () => ({ type: 'userplaylist' }),
+      answer: 'userplaylist',
+      check: (data) => {
+        const lists = data as Record<string, unknown>[];
+        expect(lists).toHaveLength(6);
+        expect(keysOf(lists[0])).toEqual(['description', 'id', 'imageurl', 'name', 'song_count', 'tags']);
+        expect(lists[0]).toMatchObject({ id: 1, song_count: 4, tags: 'calm,test,evening,late' });
+      },
+    },
+    {
+      name: 'userplaylist with playlistid: the songs in playlist order',
+      request: () => ({ type: 'userplaylist', playlistid: '2' }),
+      answer: 'userplaylistsongs',
+      check: (data) => {
+        const songs = (data as { songs: Record<string, unknown>[] }).songs;
+        expect(songs.map((s) => s.songId)).toEqual([2, 3, 4, 5]);
+        expect(keysOf(songs[0])).toEqual(['albumId', 'album_name', 'artist_id', 'artist_name', 'image_path', 'name', 'songId', 'url']);
+      },
+    },
+    {
+      name: 'Get Kiple: the signed-in user\'s list',
+      request: () => ({ token: user.id, type: 'Get Kiple' }),
+      answer: 'Kiple',
+      check: (data) => expect(data).toEqual([]),
+    },
+    {
+      name: 'Get Slider without a saved mix: no gr',
+      request: () => ({ token: user.id, type: 'Get Slider' }),
+      answer: 'Slider',
+      check: (data) => expect(data).toEqual({}),
+    },
+    {
+      name: 'Get Profile: the name and e-mail',
+      request: () => ({ token: user.id, type: 'Get Profile' }),
+      answer: 'profile',
+      check: (data) => expect(data).toMatchObject({ email: 'listener@example.com' }),
+    },
+    {
+      name: 'New Session: a fresh session id',
+      request: () => ({ token: user.id, type: 'New Session', userId: user.id, browser: 'application', platform: 'mobile', deviceType: 'android' }),
+      answer: 'session',
+      check: (data) => expect((data as { sessionId: string }).sessionId).toMatch(/^[\w-]{32,}$/),
+    },
+    {
+      name: 'createShareUrl: a share code for the song',
+      request: () => ({ token: null, type: 'createShareUrl', data: { songId: 1, title: 'RM Song 0', artist: 'RM Artist 0' } }),
+      answer: 'shareUrl',
+      check: (data) => expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'song' }),
+    },
+    {
+      name: 'shareurl: a share code for a playlist, marked as one',
+      request: () => ({ token: user.id, type: 'shareurl', data: { type: 'playlist', id: 3 } }),
+      answer: 'shareUrl',
+      check: (data) => expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'playlist' }),
+    },
+    {
+      name: 'shareArtistURL: a share code for an artist',
+      request: () => ({ token: null, type: 'shareArtistURL', data: { artistId: 2, artistName: 'RM Artist 1', art: '/img/x.jpg' } }),
+      answer: 'shareArtistUrl',
+      check: (data) => expect((data as { shortUrl: string }).shortUrl).toMatch(/^[0-9A-Za-z]{8,}$/),
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const answer = await client.ask(c.request(), c.answer);
+      c.check(answer.data);
+    });
+  }
+});
+
+describe('the lists follow every mark and removal', () => {
+  it('a mark answers the updated list; Junk takes a song out of the Kiple; removal goes by the entry id', async () => {
+    const mark = (type: string, songId: number | string) =>
+      client.send({ token: user.id, type, userId: user.id, song: 'x', songId, sessionId: user.sessionId, artistId: 1, albumId: 1 });
+
+    mark('Kiple', 1);
+    const kiple = (await client.next('Kiple')).data as { id: number; song_id: number }[];
+    expect(kiple.map((e) => e.song_id)).toEqual([1]);
+
+    mark('Junk', '1');
+    const [junk, kipleAfter] = [await client.next('Junk'), await client.next('Kiple')];
+    expect((junk.data as { song_id: number }[]).map((e) => e.song_id)).toEqual([1]);
+    expect(kipleAfter.data).toEqual([]);
+
+    const entryId = (junk.data as { id: number }[])[0]!.id;
+    expect(entryId).not.toBe(1);
+    // The song's id names no entry of this list: nothing goes.
+    client.send({ token: user.id, type: 'RemoveJunk', songId: 1, sessionId: user.sessionId });
+    expect((await client.next('Junk')).data).toHaveLength(1);
+    client.send({ token: user.id, type: 'RemoveJunk', songId: entryId, sessionId: user.sessionId });
+    expect((await client.next('Junk')).data).toEqual([]);
+  });
+
+  it('a saved mix comes back in "Slider" as it was sent, digit texts included', async () => {
+    const gr = { RM: '2', PP: 0, EO: '0', JB: 1, HH: 2, MT: 0, TotalRating: 0 };
+    client.send({ token: user.id, type: 'saveSlider', gr });
+    const slider = await client.ask({ token: user.id, type: 'Get Slider' }, 'Slider');
+    expect(slider.data).toEqual({ gr });
+    expect(Object.keys((slider.data as { gr: object }).gr)).toEqual(['RM', 'PP', 'EO', 'JB', 'HH', 'MT', 'TotalRating']);
+  });
+});
+
+describe('shares round-trip', () => {
+  const cases = [
+    {
+      name: 'a song gives back the record given, without unknown keys',
+      request: {
+        type: 'createShareUrl',
+        token: null,
+        data: { art: '/img/a b.jpg', artist: 'Ann', url: '/assets/songs/a b.mp3', songId: 3, artistId: 2, albumId: 2, title: 'Blue', secret: 'x', nested: { a: 1 } },
+      },
+      answer: 'shareUrl',
+      shared: { art: '/img/a b.jpg', artist: 'Ann', url: '/assets/songs/a b.mp3', songId: 3, artistId: 2, albumId: 2, title: 'Blue' },
+    },
+    { name: 'an artist gives back its id', request: { type: 'shareArtistURL', token: null, data: { artistId: '4' } }, answer: 'shareArtistUrl', shared: { artistId: 4 } },
+    { name: 'a playlist gives back its id', request: { type: 'shareurl', token: null, data: { type: 'playlist', id: '5' } }, answer: 'shareUrl', shared: 5 },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const code = ((await client.ask(c.request, c.answer)).data as { shortUrl: string }).shortUrl;
+      const other = await svc.connect();
+      const share = await other.ask({ token: null, type: 'getShareSongData', data: code }, 'share');
+      expect(share.data).toEqual(c.shared);
+    });
+  }
+
+  it('an unknown or missing code answers a clear error', async () => {
+    for (const data of ['NOPE1234XY', null, '']) {
+      const answer = await client.ask({ token: null, type: 'getShareSongData', data }, 'error');
+      expect(answer.data).toBe('This share link is not valid.');
+    }
+  });
+
+  it('two shares of one song get different codes', async () => {
+    const request = { type: 'createShareUrl', token: null, data: { songId: 1 } };
+    const a = (await client.ask(request, 'shareUrl')).data as { shortUrl: string };
+    const b = (await client.ask(request, 'shareUrl')).data as { shortUrl: string };
+    expect(a.shortUrl).not.toBe(b.shortUrl);
+  });
+});
+
+describe('requests naming what does not exist', () => {
+  const cases = [
+    { request: { type: 'Get ArtistDetail', artistId: 999 }, error: 'That artist is not in the catalogue.' },
+    { request: { type: 'userplaylist', playlistid: 999 }, error: 'That playlist does not exist.' },
+    { request: { type: 'shareurl', token: null, data: { type: 'playlist', id: 999 } }, error: 'That playlist does not exist.' },
+    { request: { type: 'shareArtistURL', token: null, data: { artistId: 'abc' } }, error: 'That artist is not in the catalogue.' },
+  ];
+  for (const c of cases) {
+    it(`${c.request.type} → "${c.error}"`, async () => {
+      expect((await client.ask(c.request, 'error')).data).toBe(c.error);
+    });
+  }
+
+  it('a mark of a song that does not exist changes nothing', async () => {
+    client.send({ token: user.id, type: 'Kiple', userId: user.id, songId: 99999, sessionId: user.sessionId });
+    expect((await client.next('error')).data).toBe('That song is not in the catalogue.');
+    expect((await client.ask({ token: user.id, type: 'Get Kiple' }, 'Kiple')).data).toEqual([]);
+  });
+});

@@ -1,0 +1,242 @@
+// A real service on a free loopback port with its own data folder, and WebSocket clients for it.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { WebSocket } from 'ws';
+import { buildApp } from '../src/app.js';
+import type { SocialVerifier } from '../src/auth/social.js';
+import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { createLogger } from '../src/log.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { loadTls, type TlsFiles } from '../src/tls.js';
+import { GENRE_CODES, type GenreCode } from '../../src/protocol/messages.js';
+
+export interface TestService {
+  port: number;
+  origin: string;
+  settings: Settings;
+  db: Db;
+  connect(): Promise<TestClient>;
+  /** Stops the service; the data folder stays for a restart. */
+  stop(): Promise<void>;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  env?: Record<string, string>;
+  verifier?: SocialVerifier;
+  /** Reuse the data folder of an earlier service (a restart). */
+  dataDir?: string;
+  /** Songs per genre in the fixture catalogue (0 leaves the catalogue empty). */
+  songsPerGenre?: number;
+}
+
+let tlsOnce: Promise<TlsFiles> | undefined;
+
+/** A fresh PostgreSQL database for one test, when the CI provides a server; dropped by `drop`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.VELLARO_TEST_POSTGRES_URL;
+  if (!admin) return null;
+  const name = `vellaro_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startService(o: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = o.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-')));
+  const settings = loadSettings(
+    {
+      VELLARO_DATA: dataDir,
+      VELLARO_PORT: '0',
+      VELLARO_LISTEN: '127.0.0.1',
+      VELLARO_SEED: '7',
+      VELLARO_LOG_LEVEL: 'silent',
+      VELLARO_MAX_PENALTY_MS: '40',
+      ...o.env,
+    },
+    dataDir,
+  );
+  const log = createLogger(settings.logLevel);
+  tlsOnce ??= loadTls({ ...settings, dataDir: path.join(os.tmpdir(), 'vellaro-test-tls') }, log);
+  const tls = await tlsOnce;
+  const db = await openDatabase({ url: settings.databaseUrl });
+  if (o.dataDir === undefined && (o.songsPerGenre ?? 3) > 0) {
+    await seedCatalogue(db, settings.assetsDir, o.songsPerGenre ?? 3);
+  }
+  const app = await buildApp({ settings, db, log, tls, verifier: o.verifier });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const clients: TestClient[] = [];
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const c of clients) c.close();
+    await app.close();
+    await db.close();
+  };
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    settings,
+    db,
+    async connect() {
+      const client = await TestClient.open(`wss://127.0.0.1:${port}/`);
+      clients.push(client);
+      return client;
+    },
+    stop,
+    async close() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Frame {
+  type: string;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export class TestClient {
+  private readonly inbox: Frame[] = [];
+  private waiter: (() => void) | undefined;
+  closedWith: number | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.inbox.push(JSON.parse(data.toString()) as Frame);
+      this.waiter?.();
+    });
+    socket.on('close', (code) => {
+      this.closedWith = code;
+      this.waiter?.();
+    });
+  }
+
+  static open(url: string): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { rejectUnauthorized: false });
+      socket.once('open', () => resolve(new TestClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(message: object | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next frame (of the given type, skipping others), within the time limit. */
+  async next(type?: string, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.inbox.findIndex((f) => type === undefined || f.type === type);
+      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closedWith !== undefined) {
+        throw new Error(`no "${type ?? 'any'}" frame; got ${JSON.stringify(this.inbox.map((f) => f.type))}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = undefined;
+    }
+  }
+
+  /** Sends a request and waits for the answer of the given type. */
+  async ask(message: object, answer: string): Promise<Frame> {
+    this.send(message);
+    return this.next(answer);
+  }
+
+  /** Every frame that arrived within the given time. */
+  async drain(ms = 150): Promise<Frame[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.inbox.splice(0);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Signs up a fresh account on the client; returns the "token" answer's user and session ids. */
+export async function signUp(client: TestClient, email: string, password = 'correct horse'): Promise<{ id: string; sessionId: string }> {
+  const token = await client.ask({ token: null, type: 'register', email, password }, 'token');
+  return token.data as { id: string; sessionId: string };
+}
+
+/** A small catalogue: two artists a genre, each with songs whose files are a few bytes; one path holds blanks. */
+export async function seedCatalogue(db: Db, assetsDir: string, songsPerGenre: number): Promise<void> {
+  const store = new CatalogueStore(db);
+  let n = 0;
+  for (const genre of GENRE_CODES) {
+    for (let a = 0; a < 2; a++) {
+      const artistName = `${genre} Artist ${a}`;
+      const artistId = await store.upsertArtist({
+        sourceKey: `test:artist:${genre}:${a}`,
+        name: artistName,
+        city: 'Testville',
+        genre,
+        description: `Plays ${genre}`,
+        imagePath: `/img/${genre}-${a}.jpg`,
+      });
+      const albumId = await store.upsertAlbum({
+        sourceKey: `test:album:${genre}:${a}`,
+        artistId,
+        name: `${genre} Album ${a}`,
+        imagePath: `/img/${genre}-${a}-album.jpg`,
+      });
+      for (let s = a; s < songsPerGenre; s += 2) {
+        const url = `/songs/${genre} dir/song ${s}.mp3`;
+        await mkdir(path.join(assetsDir, 'songs', `${genre} dir`), { recursive: true });
+        await writeFile(path.join(assetsDir, url), Buffer.alloc(4096, n++ % 256));
+        await store.upsertSong({
+          sourceKey: `test:song:${genre}:${s}`,
+          albumId,
+          artistId,
+          name: `${genre} Song ${s}`,
+          genre: genre as GenreCode,
+          url,
+          imagePath: `/img/${genre}-${a}-album.jpg`,
+          durationMs: 3000,
+        });
+      }
+    }
+  }
+  const songs = await db.kysely.selectFrom('songs').select('id').orderBy('id').execute();
+  for (let p = 0; p < 6; p++) {
+    await store.upsertPlaylist({
+      sourceKey: `test:playlist:${p}`,
+      name: `Playlist ${p}`,
+      imagePath: `/img/playlist-${p}.jpg`,
+      tags: 'calm,test,evening,late',
+      description: `Playlist number ${p}`,
+      position: p,
+      songIds: songs.slice(p, p + 4).map((s) => s.id),
+    });
+  }
+  await store.markChanged();
+}
