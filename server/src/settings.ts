@@ -4,7 +4,7 @@ import path from 'node:path';
 
 export interface Settings {
   port: number;
-  /** Address to listen on; "::" listens on every interface. */
+  /** Address to listen on; "localhost" by default, "::" or "0.0.0.0" to serve other machines. */
   listenHost: string;
   dataDir: string;
   assetsDir: string;
@@ -59,7 +59,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
   return {
     port: int(env.VELLARO_PORT, 'VELLARO_PORT', 8443, 0, 65535),
-    listenHost: env.VELLARO_LISTEN || '::',
+    listenHost: env.VELLARO_LISTEN || 'localhost',
     dataDir,
     assetsDir: path.join(dataDir, 'assets'),
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults: port 8443, data in ./data, SQLite inside it, open sign-up, no social sign-in', () => {
+    const s = loadSettings({}, '/srv/vellaro');
+    expect(s).toMatchObject({
+      port: 8443,
+      dataDir: '/srv/vellaro/data',
+      assetsDir: '/srv/vellaro/data/assets',
+      databaseUrl: '/srv/vellaro/data/vellaro.db',
+      batchSize: 10,
+      openSignup: true,
+      socialSignin: false,
+      demo: { artists: 24, songsPerArtist: 5, minSeconds: 20, maxSeconds: 45 },
+    });
+  });
+
+  it('reads what is set', () => {
+    const s = loadSettings({ VELLARO_PORT: '9443', DATABASE_URL: 'postgres://db/vellaro', VELLARO_OPEN_SIGNUP: 'off', VELLARO_DEMO_SECONDS: '3' }, '/x');
+    expect(s).toMatchObject({ port: 9443, databaseUrl: 'postgres://db/vellaro', openSignup: false, demo: { minSeconds: 3, maxSeconds: 3 } });
+  });
+
+  const wrong: [string, Record<string, string>, RegExp][] = [
+    ['a port that is no number', { VELLARO_PORT: 'eighty' }, /VELLARO_PORT must be a whole number/],
+    ['a port out of range', { VELLARO_PORT: '70000' }, /VELLARO_PORT must lie between 0 and 65535/],
+    ['a switch that is neither on nor off', { VELLARO_OPEN_SIGNUP: 'maybe' }, /VELLARO_OPEN_SIGNUP must be on or off/],
+    ['a song length range upside down', { VELLARO_DEMO_SECONDS: '45-20' }, /VELLARO_DEMO_SECONDS/],
+    ['an unknown log level', { VELLARO_LOG_LEVEL: 'loud' }, /VELLARO_LOG_LEVEL must be one of/],
+  ];
+  for (const [name, env, message] of wrong) {
+    it(`refuses ${name} with a clear message`, () => expect(() => loadSettings(env, '/x')).toThrow(message));
+  }
+});
