@@ -52,7 +52,6 @@ const TEXT = {
   badEmail: 'Please enter a valid e-mail address.',
   shortPassword: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
   emailTaken: 'An account with this e-mail address exists already. Please sign in.',
-  noSignup: 'There is no account with this e-mail address.',
   socialOff: 'Social sign-in is not enabled on this service',
   noSong: 'That song is not in the catalogue.',
   noArtist: 'That artist is not in the catalogue.',
