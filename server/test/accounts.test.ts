@@ -13,9 +13,23 @@ describe('e-mail sign-in', () => {
 
   it('"login" with an unknown e-mail creates the account; the same password signs in again, on a new session', async () => {
     const a = await svc.connect();
-    const first = await a.ask({ token: null, type: 'login', email: ' New@Example.com ', password: 'long enough', browser: 'application', platform: 'web', deviceType: 'mobile' }, 'token');
+    const first = await a.ask(
+      {
+        token: null,
+        type: 'login',
+        email: ' New@Example.com ',
+        password: 'long enough',
+        browser: 'application',
+        platform: 'web',
+        deviceType: 'mobile',
+      },
+      'token',
+    );
     const b = await svc.connect();
-    const again = await b.ask({ token: null, type: 'login', email: 'new@example.com', password: 'long enough' }, 'token');
+    const again = await b.ask(
+      { token: null, type: 'login', email: 'new@example.com', password: 'long enough' },
+      'token',
+    );
     const d1 = first.data as { id: string; sessionId: string; email: string };
     const d2 = again.data as { id: string; sessionId: string };
     expect(d2.id).toBe(d1.id);
@@ -27,7 +41,11 @@ describe('e-mail sign-in', () => {
     const c = await svc.connect();
     await signUp(c, 'one@example.com', 'same password');
     await signUp(c, 'two@example.com', 'same password');
-    const rows = await svc.db.kysely.selectFrom('users').select(['email', 'password_hash']).where('email', 'in', ['one@example.com', 'two@example.com']).execute();
+    const rows = await svc.db.kysely
+      .selectFrom('users')
+      .select(['email', 'password_hash'])
+      .where('email', 'in', ['one@example.com', 'two@example.com'])
+      .execute();
     expect(rows).toHaveLength(2);
     for (const r of rows) {
       expect(r.password_hash).toMatch(/^scrypt\$/);
@@ -37,9 +55,21 @@ describe('e-mail sign-in', () => {
   });
 
   const refusals = [
-    { name: 'empty inputs', message: { email: '', password: '' }, error: 'Please enter your e-mail address and password.' },
-    { name: 'a new account with a short password', message: { email: 'short@example.com', password: 'abc' }, error: 'Please choose a password of at least 8 characters.' },
-    { name: 'a new account with no e-mail address', message: { email: 'not-an-address', password: 'long enough' }, error: 'Please enter a valid e-mail address.' },
+    {
+      name: 'empty inputs',
+      message: { email: '', password: '' },
+      error: 'Please enter your e-mail address and password.',
+    },
+    {
+      name: 'a new account with a short password',
+      message: { email: 'short@example.com', password: 'abc' },
+      error: 'Please choose a password of at least 8 characters.',
+    },
+    {
+      name: 'a new account with no e-mail address',
+      message: { email: 'not-an-address', password: 'long enough' },
+      error: 'Please enter a valid e-mail address.',
+    },
   ];
   for (const r of refusals) {
     it(`refuses ${r.name} with a clear text`, async () => {
@@ -51,7 +81,10 @@ describe('e-mail sign-in', () => {
   it('"register" of a taken e-mail is refused', async () => {
     const c = await svc.connect();
     await signUp(c, 'taken@example.com');
-    const answer = await c.ask({ token: null, type: 'register', email: 'taken@example.com', password: 'other password' }, 'error');
+    const answer = await c.ask(
+      { token: null, type: 'register', email: 'taken@example.com', password: 'other password' },
+      'error',
+    );
     expect(answer.data).toBe('An account with this e-mail address exists already. Please sign in.');
   });
 
@@ -61,11 +94,17 @@ describe('e-mail sign-in', () => {
     for (let i = 0; i < 3; i++) {
       // A new connection each time: the limit is kept per e-mail, not per connection.
       const attacker = await svc.connect();
-      const answer = await attacker.ask({ token: null, type: 'login', email: 'target@example.com', password: `guess ${i}` }, 'error');
+      const answer = await attacker.ask(
+        { token: null, type: 'login', email: 'target@example.com', password: `guess ${i}` },
+        'error',
+      );
       expect(answer.data).toBe('Wrong e-mail address or password.');
     }
     const late = await svc.connect();
-    const held = await late.ask({ token: null, type: 'login', email: 'target@example.com', password: 'the right one' }, 'error');
+    const held = await late.ask(
+      { token: null, type: 'login', email: 'target@example.com', password: 'the right one' },
+      'error',
+    );
     expect(held.data).toMatch(/^Too many failed sign-ins\. Please try again in \d+ minutes?\.$/);
   });
 });
@@ -74,9 +113,9 @@ describe('with open sign-up off', () => {
   it('an unknown e-mail is refused like a wrong password', async () => {
     const svc = await startService({ env: { VELLARO_OPEN_SIGNUP: 'off' }, songsPerGenre: 0 });
     const c = await svc.connect();
-    expect((await c.ask({ token: null, type: 'login', email: 'nobody@example.com', password: 'whatever1' }, 'error')).data).toBe(
-      'Wrong e-mail address or password.',
-    );
+    expect(
+      (await c.ask({ token: null, type: 'login', email: 'nobody@example.com', password: 'whatever1' }, 'error')).data,
+    ).toBe('Wrong e-mail address or password.');
     await svc.close();
   });
 });
@@ -100,7 +139,9 @@ describe('access: the user id is the credential', () => {
     const guesses = ['1', alice.id.slice(0, -1) + (alice.id.endsWith('A') ? 'B' : 'A'), 'admin', alice.sessionId];
     for (const token of guesses) {
       for (const type of ['Get Kiple', 'Get Slider', 'Get Profile']) {
-        expect((await guesser.ask({ token, type }, 'error')).data).toBe('Your sign-in is no longer valid. Please sign in again.');
+        expect((await guesser.ask({ token, type }, 'error')).data).toBe(
+          'Your sign-in is no longer valid. Please sign in again.',
+        );
       }
       guesser.send({ token, type: 'Kiple', userId: token, songId: 2, sessionId: alice.sessionId });
       await guesser.next('error');
@@ -133,21 +174,40 @@ describe('access: the user id is the credential', () => {
       const requests = [
         { token: carol.id, type: 'Kiple', userId: carol.id, songId: 3, sessionId },
         { token: carol.id, type: 'Junk', userId: carol.id, songId: 4, sessionId },
-        { token: carol.id, type: 'nextsong', songId: 3, sessionId, skipped: 'YES', skipPerc: '10.00', artistId: 1, albumId: 1 },
+        {
+          token: carol.id,
+          type: 'nextsong',
+          songId: 3,
+          sessionId,
+          skipped: 'YES',
+          skipPerc: '10.00',
+          artistId: 1,
+          albumId: 1,
+        },
       ];
-      for (const r of requests) expect((await c.ask(r, 'error')).data).toBe('Your listening session has ended. Please sign in again.');
+      for (const r of requests)
+        expect((await c.ask(r, 'error')).data).toBe('Your listening session has ended. Please sign in again.');
     }
     c.send({ token: carol.id, type: 'logout', sessionId: carol.sessionId });
-    const late = await c.ask({ token: carol.id, type: 'Kiple', userId: carol.id, songId: 3, sessionId: carol.sessionId }, 'error');
+    const late = await c.ask(
+      { token: carol.id, type: 'Kiple', userId: carol.id, songId: 3, sessionId: carol.sessionId },
+      'error',
+    );
     expect(late.data).toBe('Your listening session has ended. Please sign in again.');
     expect((await c.ask({ token: carol.id, type: 'Get Kiple' }, 'Kiple')).data).toEqual([]);
     expect((await c.ask({ token: carol.id, type: 'Get Junk' }, 'Junk')).data).toEqual([]);
-    const reports = await svc.db.kysely.selectFrom('song_reports').selectAll().where('user_id', '=', carol.id).execute();
+    const reports = await svc.db.kysely
+      .selectFrom('song_reports')
+      .selectAll()
+      .where('user_id', '=', carol.id)
+      .execute();
     expect(reports).toEqual([]);
   });
 
-  it('nobody can remove another user\'s entry by its id', async () => {
-    const entry = ((await aliceClient.ask({ token: alice.id, type: 'Get Kiple' }, 'Kiple')).data as { id: number }[])[0]!;
+  it("nobody can remove another user's entry by its id", async () => {
+    const entry = (
+      (await aliceClient.ask({ token: alice.id, type: 'Get Kiple' }, 'Kiple')).data as { id: number }[]
+    )[0]!;
     const c = await svc.connect();
     const eve = await signUp(c, 'eve@example.com');
     c.send({ token: eve.id, type: 'RemoveKiple', songId: entry.id, sessionId: eve.sessionId });
@@ -159,7 +219,11 @@ describe('access: the user id is the credential', () => {
     expect(alice.id).toMatch(/^[\w-]{32}$/);
     expect(alice.sessionId).toMatch(/^[\w-]{32}$/);
     const c = await svc.connect();
-    const code = ((await c.ask({ token: null, type: 'createShareUrl', data: { songId: 1 } }, 'shareUrl')).data as { shortUrl: string }).shortUrl;
+    const code = (
+      (await c.ask({ token: null, type: 'createShareUrl', data: { songId: 1 } }, 'shareUrl')).data as {
+        shortUrl: string;
+      }
+    ).shortUrl;
     const frames = JSON.stringify([
       await c.ask({ type: 'Get ArtistList' }, 'artistlist'),
       await c.ask({ token: null, type: 'getShareSongData', data: code }, 'share'),
@@ -171,7 +235,17 @@ describe('access: the user id is the credential', () => {
 });
 
 describe('Facebook and Google sign-in', () => {
-  const social = { token: null, type: 'register', sessionId: null, name: 'Sam', email: '', avatar: 'https://pics.example/sam.jpg', browser: 'mobile', platform: 'mobile', deviceType: 'mobile' };
+  const social = {
+    token: null,
+    type: 'register',
+    sessionId: null,
+    name: 'Sam',
+    email: '',
+    avatar: 'https://pics.example/sam.jpg',
+    browser: 'mobile',
+    platform: 'mobile',
+    deviceType: 'mobile',
+  };
 
   it('is refused while it is not enabled', async () => {
     const svc = await startService({ songsPerGenre: 0 });
@@ -188,11 +262,14 @@ describe('Facebook and Google sign-in', () => {
       // A stand-in for Google's token info and Facebook's token debugger.
       provider = createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://provider');
-        const send = (status: number, body: object) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        const send = (status: number, body: object) =>
+          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
         if (url.pathname === '/tokeninfo') {
           const token = url.searchParams.get('id_token');
-          if (token === 'good-google') return send(200, { aud: 'our-client', sub: 'g-1', exp: String(Math.floor(Date.now() / 1000) + 600) });
-          if (token === 'other-app') return send(200, { aud: 'someone-else', sub: 'g-1', exp: String(Math.floor(Date.now() / 1000) + 600) });
+          if (token === 'good-google')
+            return send(200, { aud: 'our-client', sub: 'g-1', exp: String(Math.floor(Date.now() / 1000) + 600) });
+          if (token === 'other-app')
+            return send(200, { aud: 'someone-else', sub: 'g-1', exp: String(Math.floor(Date.now() / 1000) + 600) });
           return send(400, { error: 'invalid_token' });
         }
         if (url.pathname === '/debug_token' && url.searchParams.get('access_token') === 'fb-app|fb-secret') {
@@ -221,13 +298,37 @@ describe('Facebook and Google sign-in', () => {
     });
 
     const cases = [
-      { name: 'a confirmed Google token', message: { method: 'GPLUS', userID: 'g-1', idToken: 'good-google' }, answer: 'token' },
-      { name: 'a Google token for another app', message: { method: 'GPLUS', userID: 'g-1', idToken: 'other-app' }, answer: 'error' },
-      { name: 'a valid Google token claimed for another user', message: { method: 'GPLUS', userID: 'g-2', idToken: 'good-google' }, answer: 'error' },
+      {
+        name: 'a confirmed Google token',
+        message: { method: 'GPLUS', userID: 'g-1', idToken: 'good-google' },
+        answer: 'token',
+      },
+      {
+        name: 'a Google token for another app',
+        message: { method: 'GPLUS', userID: 'g-1', idToken: 'other-app' },
+        answer: 'error',
+      },
+      {
+        name: 'a valid Google token claimed for another user',
+        message: { method: 'GPLUS', userID: 'g-2', idToken: 'good-google' },
+        answer: 'error',
+      },
       { name: 'no Google token at all', message: { method: 'GPLUS', userID: 'g-1' }, answer: 'error' },
-      { name: 'a confirmed Facebook token', message: { method: 'FB', userID: 'f-9', accessToken: 'good-facebook' }, answer: 'token' },
-      { name: 'a Facebook token the provider rejects', message: { method: 'FB', userID: 'f-9', accessToken: 'forged' }, answer: 'error' },
-      { name: 'a Google token sent as Facebook\'s', message: { method: 'FB', userID: 'f-9', idToken: 'good-facebook' }, answer: 'error' },
+      {
+        name: 'a confirmed Facebook token',
+        message: { method: 'FB', userID: 'f-9', accessToken: 'good-facebook' },
+        answer: 'token',
+      },
+      {
+        name: 'a Facebook token the provider rejects',
+        message: { method: 'FB', userID: 'f-9', accessToken: 'forged' },
+        answer: 'error',
+      },
+      {
+        name: "a Google token sent as Facebook's",
+        message: { method: 'FB', userID: 'f-9', idToken: 'good-facebook' },
+        answer: 'error',
+      },
     ];
     for (const c of cases) {
       it(`${c.name} → ${c.answer}`, async () => {

@@ -65,7 +65,12 @@ describe('song files and pictures below /assets', () => {
   });
 
   it('keeps requests inside the assets folder', async () => {
-    for (const p of ['/assets/../vellaro.db', '/assets/%2e%2e/vellaro.db', '/assets/..%2fvellaro.db', '/assets/songs/nothing.mp3']) {
+    for (const p of [
+      '/assets/../vellaro.db',
+      '/assets/%2e%2e/vellaro.db',
+      '/assets/..%2fvellaro.db',
+      '/assets/songs/nothing.mp3',
+    ]) {
       expect([403, 404]).toContain((await get(svc, p)).status);
     }
   });
@@ -74,7 +79,11 @@ describe('song files and pictures below /assets', () => {
 describe('the web app and its links', () => {
   const cases: { path: string; status: number; location?: string }[] = [
     { path: '/', status: 302, location: '/mobile' },
-    { path: '/home?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink', status: 302, location: '/mobile?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink' },
+    {
+      path: '/home?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink',
+      status: 302,
+      location: '/mobile?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink',
+    },
     { path: '/home', status: 302, location: '/mobile' },
     { path: '/mobile', status: 200 },
     { path: '/mobile?shareSong=X7', status: 200 },
@@ -95,7 +104,10 @@ describe('the web app and its links', () => {
   });
 
   it('says so when the web app has not been built', async () => {
-    const bare = await startService({ env: { VELLARO_WEB_ROOT: path.join(webRoot, 'nothing-here') }, songsPerGenre: 0 });
+    const bare = await startService({
+      env: { VELLARO_WEB_ROOT: path.join(webRoot, 'nothing-here') },
+      songsPerGenre: 0,
+    });
     const res = await get(bare, '/mobile');
     await bare.close();
     expect(res.status).toBe(503);
@@ -109,9 +121,21 @@ describe('bad frames leave the service serving', () => {
     { name: 'JSON but no object', frame: '"playlist"' },
     { name: 'no type', frame: '{"token": null}' },
     { name: 'an unknown type', frame: '{"type": "dropTables"}' },
-    { name: 'a known type missing a field', frame: '{"type": "Get ArtistDetail"}', error: /"Get ArtistDetail" was refused: artistId/ },
-    { name: 'a known type with a wrongly typed field', frame: '{"type": "login", "email": 5, "password": []}', error: /"login" was refused: email/ },
-    { name: 'a mix that is not an object', frame: '{"type": "playlist", "token": null, "gr": "RM"}', error: /"playlist" was refused: gr/ },
+    {
+      name: 'a known type missing a field',
+      frame: '{"type": "Get ArtistDetail"}',
+      error: /"Get ArtistDetail" was refused: artistId/,
+    },
+    {
+      name: 'a known type with a wrongly typed field',
+      frame: '{"type": "login", "email": 5, "password": []}',
+      error: /"login" was refused: email/,
+    },
+    {
+      name: 'a mix that is not an object',
+      frame: '{"type": "playlist", "token": null, "gr": "RM"}',
+      error: /"playlist" was refused: gr/,
+    },
     { name: 'a type inherited by every object', frame: '{"type": "constructor"}' },
   ];
   for (const f of frames) {

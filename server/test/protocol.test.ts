@@ -14,13 +14,24 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
+const entryKeys = ['albumId', 'album_image_path', 'artistId', 'artist_name', 'id', 'song_id', 'song_name', 'song_url'];
+
 function keysOf(value: unknown): string[] {
   return Object.keys(value as object).sort();
 }
 
 describe('every request gets the answer the app reads', () => {
-  const radioSongKeys = ['albumId', 'album_name', 'artist_id', 'artist_name', 'genre', 'id', 'image_path', 'name', 'url'];
-  const entryKeys = ['albumId', 'album_image_path', 'artistId', 'artist_name', 'id', 'song_id', 'song_name', 'song_url'];
+  const radioSongKeys = [
+    'albumId',
+    'album_name',
+    'artist_id',
+    'artist_name',
+    'genre',
+    'id',
+    'image_path',
+    'name',
+    'url',
+  ];
   const cases: { name: string; request: () => object; answer: string; check: (data: unknown) => void }[] = [
     {
       name: 'playlist: a batch of songs with their paths below /assets',
@@ -43,7 +54,11 @@ describe('every request gets the answer the app reads', () => {
         const { recentArtist, allArtist } = data as { recentArtist: object[]; allArtist: Record<string, unknown>[] };
         expect(allArtist).toHaveLength(12);
         expect(recentArtist.length).toBeGreaterThan(0);
-        expect(allArtist[0]).toMatchObject({ artistId: expect.any(Number), city: 'Testville', genreName: expect.any(String) });
+        expect(allArtist[0]).toMatchObject({
+          artistId: expect.any(Number),
+          city: 'Testville',
+          genreName: expect.any(String),
+        });
         expect(allArtist[0]!.Image_path).toMatch(/^\/img\//);
       },
     },
@@ -54,9 +69,19 @@ describe('every request gets the answer the app reads', () => {
       check: (data) => {
         const rows = (data as { artistDetail: Record<string, unknown>[] }).artistDetail;
         expect(rows.length).toBeGreaterThan(0);
-        expect(keysOf(rows[0])).toEqual(
-          ['albumId', 'album_name', 'artistId', 'artistImage', 'artist_name', 'city', 'descriptions', 'image_path', 'songId', 'song_name', 'song_url'],
-        );
+        expect(keysOf(rows[0])).toEqual([
+          'albumId',
+          'album_name',
+          'artistId',
+          'artistImage',
+          'artist_name',
+          'city',
+          'descriptions',
+          'image_path',
+          'songId',
+          'song_name',
+          'song_url',
+        ]);
         expect(rows.every((r) => r.artistId === 1)).toBe(true);
       },
     },
@@ -84,11 +109,20 @@ describe('every request gets the answer the app reads', () => {
       check: (data) => {
         const songs = (data as { songs: Record<string, unknown>[] }).songs;
         expect(songs.map((s) => s.songId)).toEqual([2, 3, 4, 5]);
-        expect(keysOf(songs[0])).toEqual(['albumId', 'album_name', 'artist_id', 'artist_name', 'image_path', 'name', 'songId', 'url']);
+        expect(keysOf(songs[0])).toEqual([
+          'albumId',
+          'album_name',
+          'artist_id',
+          'artist_name',
+          'image_path',
+          'name',
+          'songId',
+          'url',
+        ]);
       },
     },
     {
-      name: 'Get Kiple: the signed-in user\'s list',
+      name: "Get Kiple: the signed-in user's list",
       request: () => ({ token: user.id, type: 'Get Kiple' }),
       answer: 'Kiple',
       check: (data) => expect(data).toEqual([]),
@@ -107,25 +141,42 @@ describe('every request gets the answer the app reads', () => {
     },
     {
       name: 'New Session: a fresh session id',
-      request: () => ({ token: user.id, type: 'New Session', userId: user.id, browser: 'application', platform: 'mobile', deviceType: 'android' }),
+      request: () => ({
+        token: user.id,
+        type: 'New Session',
+        userId: user.id,
+        browser: 'application',
+        platform: 'mobile',
+        deviceType: 'android',
+      }),
       answer: 'session',
       check: (data) => expect((data as { sessionId: string }).sessionId).toMatch(/^[\w-]{32,}$/),
     },
     {
       name: 'createShareUrl: a share code for the song',
-      request: () => ({ token: null, type: 'createShareUrl', data: { songId: 1, title: 'RM Song 0', artist: 'RM Artist 0' } }),
+      request: () => ({
+        token: null,
+        type: 'createShareUrl',
+        data: { songId: 1, title: 'RM Song 0', artist: 'RM Artist 0' },
+      }),
       answer: 'shareUrl',
-      check: (data) => expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'song' }),
+      check: (data) =>
+        expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'song' }),
     },
     {
       name: 'shareurl: a share code for a playlist, marked as one',
       request: () => ({ token: user.id, type: 'shareurl', data: { type: 'playlist', id: 3 } }),
       answer: 'shareUrl',
-      check: (data) => expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'playlist' }),
+      check: (data) =>
+        expect(data).toMatchObject({ shortUrl: expect.stringMatching(/^[0-9A-Za-z]{8,}$/), type: 'playlist' }),
     },
     {
       name: 'shareArtistURL: a share code for an artist',
-      request: () => ({ token: null, type: 'shareArtistURL', data: { artistId: 2, artistName: 'RM Artist 1', art: '/img/x.jpg' } }),
+      request: () => ({
+        token: null,
+        type: 'shareArtistURL',
+        data: { artistId: 2, artistName: 'RM Artist 1', art: '/img/x.jpg' },
+      }),
       answer: 'shareArtistUrl',
       check: (data) => expect((data as { shortUrl: string }).shortUrl).toMatch(/^[0-9A-Za-z]{8,}$/),
     },
@@ -141,11 +192,22 @@ describe('every request gets the answer the app reads', () => {
 describe('the lists follow every mark and removal', () => {
   it('a mark answers the updated list; Junk takes a song out of the Kiple; removal goes by the entry id', async () => {
     const mark = (type: string, songId: number | string) =>
-      client.send({ token: user.id, type, userId: user.id, song: 'x', songId, sessionId: user.sessionId, artistId: 1, albumId: 1 });
+      client.send({
+        token: user.id,
+        type,
+        userId: user.id,
+        song: 'x',
+        songId,
+        sessionId: user.sessionId,
+        artistId: 1,
+        albumId: 1,
+      });
 
     mark('Kiple', 1);
     const kiple = (await client.next('Kiple')).data as { id: number; song_id: number }[];
     expect(kiple.map((e) => e.song_id)).toEqual([1]);
+    expect(keysOf(kiple[0])).toEqual(entryKeys);
+    expect(kiple[0]).toMatchObject({ song_url: '/songs/RM dir/song 0.mp3', album_image_path: '/img/RM-0-album.jpg' });
 
     mark('Junk', '1');
     const [junk, kipleAfter] = [await client.next('Junk'), await client.next('Kiple')];
@@ -166,7 +228,15 @@ describe('the lists follow every mark and removal', () => {
     client.send({ token: user.id, type: 'saveSlider', gr });
     const slider = await client.ask({ token: user.id, type: 'Get Slider' }, 'Slider');
     expect(slider.data).toEqual({ gr });
-    expect(Object.keys((slider.data as { gr: object }).gr)).toEqual(['RM', 'PP', 'EO', 'JB', 'HH', 'MT', 'TotalRating']);
+    expect(Object.keys((slider.data as { gr: object }).gr)).toEqual([
+      'RM',
+      'PP',
+      'EO',
+      'JB',
+      'HH',
+      'MT',
+      'TotalRating',
+    ]);
   });
 });
 
@@ -177,13 +247,41 @@ describe('shares round-trip', () => {
       request: {
         type: 'createShareUrl',
         token: null,
-        data: { art: '/img/a b.jpg', artist: 'Ann', url: '/assets/songs/a b.mp3', songId: 3, artistId: 2, albumId: 2, title: 'Blue', secret: 'x', nested: { a: 1 } },
+        data: {
+          art: '/img/a b.jpg',
+          artist: 'Ann',
+          url: '/assets/songs/a b.mp3',
+          songId: 3,
+          artistId: 2,
+          albumId: 2,
+          title: 'Blue',
+          secret: 'x',
+          nested: { a: 1 },
+        },
       },
       answer: 'shareUrl',
-      shared: { art: '/img/a b.jpg', artist: 'Ann', url: '/assets/songs/a b.mp3', songId: 3, artistId: 2, albumId: 2, title: 'Blue' },
+      shared: {
+        art: '/img/a b.jpg',
+        artist: 'Ann',
+        url: '/assets/songs/a b.mp3',
+        songId: 3,
+        artistId: 2,
+        albumId: 2,
+        title: 'Blue',
+      },
     },
-    { name: 'an artist gives back its id', request: { type: 'shareArtistURL', token: null, data: { artistId: '4' } }, answer: 'shareArtistUrl', shared: { artistId: 4 } },
-    { name: 'a playlist gives back its id', request: { type: 'shareurl', token: null, data: { type: 'playlist', id: '5' } }, answer: 'shareUrl', shared: 5 },
+    {
+      name: 'an artist gives back its id',
+      request: { type: 'shareArtistURL', token: null, data: { artistId: '4' } },
+      answer: 'shareArtistUrl',
+      shared: { artistId: 4 },
+    },
+    {
+      name: 'a playlist gives back its id',
+      request: { type: 'shareurl', token: null, data: { type: 'playlist', id: '5' } },
+      answer: 'shareUrl',
+      shared: 5,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -213,8 +311,14 @@ describe('requests naming what does not exist', () => {
   const cases = [
     { request: { type: 'Get ArtistDetail', artistId: 999 }, error: 'That artist is not in the catalogue.' },
     { request: { type: 'userplaylist', playlistid: 999 }, error: 'That playlist does not exist.' },
-    { request: { type: 'shareurl', token: null, data: { type: 'playlist', id: 999 } }, error: 'That playlist does not exist.' },
-    { request: { type: 'shareArtistURL', token: null, data: { artistId: 'abc' } }, error: 'That artist is not in the catalogue.' },
+    {
+      request: { type: 'shareurl', token: null, data: { type: 'playlist', id: 999 } },
+      error: 'That playlist does not exist.',
+    },
+    {
+      request: { type: 'shareArtistURL', token: null, data: { artistId: 'abc' } },
+      error: 'That artist is not in the catalogue.',
+    },
   ];
   for (const c of cases) {
     it(`${c.request.type} → "${c.error}"`, async () => {

@@ -29,10 +29,26 @@ function manyBatches(gr: GenreRating | null, lists: ListenerLists, batches: numb
 
 describe('the mix decides the genres', () => {
   const cases: { name: string; gr: GenreRating | null; expect: (c: Record<string, number>) => void }[] = [
-    { name: 'only the genres rated above 0', gr: { RM: 2, PP: 0, EO: 0, JB: 1, HH: 0, MT: 0, TotalRating: 0 }, expect: (c) => expect(Object.keys(c).sort()).toEqual(['JB', 'RM']) },
-    { name: 'digit texts count like numbers', gr: { RM: '0', PP: '2', EO: '0', JB: '0', HH: '0', MT: '2', TotalRating: 0 }, expect: (c) => expect(Object.keys(c).sort()).toEqual(['MT', 'PP']) },
-    { name: 'a 2 comes about twice as often as a 1', gr: { RM: 2, PP: 1, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 }, expect: (c) => expect(c.RM! / c.PP!).toBeGreaterThan(1.6) },
-    { name: 'the all-zero mix plays every genre', gr: { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 }, expect: (c) => expect(Object.keys(c)).toHaveLength(6) },
+    {
+      name: 'only the genres rated above 0',
+      gr: { RM: 2, PP: 0, EO: 0, JB: 1, HH: 0, MT: 0, TotalRating: 0 },
+      expect: (c) => expect(Object.keys(c).sort()).toEqual(['JB', 'RM']),
+    },
+    {
+      name: 'digit texts count like numbers',
+      gr: { RM: '0', PP: '2', EO: '0', JB: '0', HH: '0', MT: '2', TotalRating: 0 },
+      expect: (c) => expect(Object.keys(c).sort()).toEqual(['MT', 'PP']),
+    },
+    {
+      name: 'a 2 comes about twice as often as a 1',
+      gr: { RM: 2, PP: 1, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 },
+      expect: (c) => expect(c.RM! / c.PP!).toBeGreaterThan(1.6),
+    },
+    {
+      name: 'the all-zero mix plays every genre',
+      gr: { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 },
+      expect: (c) => expect(Object.keys(c)).toHaveLength(6),
+    },
     { name: 'the empty mix plays every genre', gr: {}, expect: (c) => expect(Object.keys(c)).toHaveLength(6) },
     { name: 'no mix at all plays every genre', gr: null, expect: (c) => expect(Object.keys(c)).toHaveLength(6) },
   ];
@@ -41,7 +57,10 @@ describe('the mix decides the genres', () => {
   }
 
   it('a mix of genres without songs falls back to every genre that has some', () => {
-    const sparse: SongIndex = new Map([['RM', [1, 2, 3]], ['JB', []]]);
+    const sparse: SongIndex = new Map([
+      ['RM', [1, 2, 3]],
+      ['JB', []],
+    ]);
     expect(genreWeights({ JB: 2 }, sparse)).toEqual([['RM', 1]]);
   });
 
@@ -52,7 +71,7 @@ describe('the mix decides the genres', () => {
   });
 });
 
-describe('the listener\'s own lists', () => {
+describe("the listener's own lists", () => {
   it('never plays a song of the Junk, even when it makes up most of a genre', () => {
     const junk = new Set(index.get('JB')!.slice(0, 95));
     const ids = manyBatches({ JB: 2 }, { ...noLists, junk }, 30);
@@ -63,7 +82,11 @@ describe('the listener\'s own lists', () => {
     const rock = index.get('RM')!;
     const skipped = new Set(rock.slice(0, 10));
     const kiple = rock.slice(10, 20);
-    const ids = manyBatches({ RM: 2 }, { junk: new Set(), kipleByGenre: new Map([['RM', kiple]]), earlySkips: skipped }, 300);
+    const ids = manyBatches(
+      { RM: 2 },
+      { junk: new Set(), kipleByGenre: new Map([['RM', kiple]]), earlySkips: skipped },
+      300,
+    );
     const share = (set: Set<number>) => ids.filter((id) => set.has(id)).length / ids.length;
     const others = new Set(rock.slice(20));
     const perSong = (set: Set<number>) => share(set) / set.size;
@@ -104,7 +127,16 @@ describe('radio batches from the service', () => {
       await c.next('Junk');
     }
     for (let i = 0; i < 5; i++) {
-      const batch = (await c.ask({ token: null, type: 'playlist', gr: { RM: '2', PP: '0', EO: '0', JB: '0', HH: '0', MT: '0', TotalRating: 0 } }, 'playlist')).data as { id: number }[];
+      const batch = (
+        await c.ask(
+          {
+            token: null,
+            type: 'playlist',
+            gr: { RM: '2', PP: '0', EO: '0', JB: '0', HH: '0', MT: '0', TotalRating: 0 },
+          },
+          'playlist',
+        )
+      ).data as { id: number }[];
       expect(batch.map((s) => s.id)).toEqual([rock[3]!.id]);
     }
   });
@@ -112,10 +144,33 @@ describe('radio batches from the service', () => {
   it('store the listening reports that steer them', async () => {
     const c = await svc.connect();
     const user = await signUp(c, 'reports@example.com');
-    c.send({ token: user.id, type: 'nextsong', songId: 2, sessionId: user.sessionId, skipped: 'YES', skipPerc: '12.00', artistId: 1, albumId: 1 });
-    c.send({ token: user.id, type: 'nextsong', songId: 3, sessionId: user.sessionId, skipped: 'NO', skipPerc: 100, artistId: 1, albumId: 1 });
+    c.send({
+      token: user.id,
+      type: 'nextsong',
+      songId: 2,
+      sessionId: user.sessionId,
+      skipped: 'YES',
+      skipPerc: '12.00',
+      artistId: 1,
+      albumId: 1,
+    });
+    c.send({
+      token: user.id,
+      type: 'nextsong',
+      songId: 3,
+      sessionId: user.sessionId,
+      skipped: 'NO',
+      skipPerc: 100,
+      artistId: 1,
+      albumId: 1,
+    });
     await c.ask({ type: 'Get ArtistList' }, 'artistlist');
-    const rows = await svc.db.kysely.selectFrom('song_reports').select(['song_id', 'skipped', 'skip_perc']).where('user_id', '=', user.id).orderBy('id').execute();
+    const rows = await svc.db.kysely
+      .selectFrom('song_reports')
+      .select(['song_id', 'skipped', 'skip_perc'])
+      .where('user_id', '=', user.id)
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { song_id: 2, skipped: 1, skip_perc: 12 },
       { song_id: 3, skipped: 0, skip_perc: 100 },

@@ -17,8 +17,21 @@ describe('settings', () => {
   });
 
   it('reads what is set', () => {
-    const s = loadSettings({ VELLARO_PORT: '9443', DATABASE_URL: 'postgres://db/vellaro', VELLARO_OPEN_SIGNUP: 'off', VELLARO_DEMO_SECONDS: '3' }, '/x');
-    expect(s).toMatchObject({ port: 9443, databaseUrl: 'postgres://db/vellaro', openSignup: false, demo: { minSeconds: 3, maxSeconds: 3 } });
+    const s = loadSettings(
+      {
+        VELLARO_PORT: '9443',
+        DATABASE_URL: 'postgres://db/vellaro',
+        VELLARO_OPEN_SIGNUP: 'off',
+        VELLARO_DEMO_SECONDS: '3',
+      },
+      '/x',
+    );
+    expect(s).toMatchObject({
+      port: 9443,
+      databaseUrl: 'postgres://db/vellaro',
+      openSignup: false,
+      demo: { minSeconds: 3, maxSeconds: 3 },
+    });
   });
 
   const wrong: [string, Record<string, string>, RegExp][] = [

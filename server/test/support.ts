@@ -183,7 +183,11 @@ export class TestClient {
 }
 
 /** Signs up a fresh account on the client; returns the "token" answer's user and session ids. */
-export async function signUp(client: TestClient, email: string, password = 'correct horse'): Promise<{ id: string; sessionId: string }> {
+export async function signUp(
+  client: TestClient,
+  email: string,
+  password = 'correct horse',
+): Promise<{ id: string; sessionId: string }> {
   const token = await client.ask({ token: null, type: 'register', email, password }, 'token');
   return token.data as { id: string; sessionId: string };
 }

@@ -69,7 +69,12 @@ function tooManyTries(ms: number): string {
 
 /** An id as the app sends it: a whole number or its decimal text. */
 function toId(value: string | number | undefined): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,15}$/.test(value.trim())
+        ? Number(value)
+        : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
@@ -115,7 +120,13 @@ async function signedIn(conn: Connection, s: Services, user: User): Promise<void
   conn.userId = user.id;
   const answer: TokenMessage = {
     type: 'token',
-    data: { id: user.id, sessionId, email: user.email ?? '', full_name: user.full_name, ...(user.avatar ? { avatar: user.avatar } : {}) },
+    data: {
+      id: user.id,
+      sessionId,
+      email: user.email ?? '',
+      full_name: user.full_name,
+      ...(user.avatar ? { avatar: user.avatar } : {}),
+    },
   };
   conn.send(answer);
 }
@@ -150,7 +161,12 @@ function acceptableAccount(conn: Connection, email: string, password: string): b
   return false;
 }
 
-async function emailSignin(conn: Connection, s: Services, m: { email: string; password: string }, create: 'always' | 'open' | 'never') {
+async function emailSignin(
+  conn: Connection,
+  s: Services,
+  m: { email: string; password: string },
+  create: 'always' | 'open' | 'never',
+) {
   const email = normalEmail(m.email);
   if (!email || !m.password) return conn.error(TEXT.credentials);
   const key = `email:${email}`;
@@ -324,7 +340,13 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
     if (songId === null) return conn.error(TEXT.noSong);
     const perc = typeof m.skipPerc === 'number' ? m.skipPerc : Number(m.skipPerc.trim() || NaN);
     if (!Number.isFinite(perc) || perc < 0 || perc > 100) return conn.error(TEXT.badPercent);
-    await s.reports.add({ userId: who.user.id, sessionId: who.sessionId, songId, skipped: m.skipped === 'YES', skipPerc: perc });
+    await s.reports.add({
+      userId: who.user.id,
+      sessionId: who.sessionId,
+      songId,
+      skipped: m.skipped === 'YES',
+      skipPerc: perc,
+    });
   },
 
   'Get ArtistList': async (conn, s) => {

@@ -27,7 +27,8 @@ const DRAWS = 16;
 
 /** A genre's weight in the mix: 0, 1 or 2, given as a number or a digit text; anything else counts 0. */
 export function rating(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : 0;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : 0;
   return Number.isFinite(n) ? Math.min(2, Math.max(0, Math.round(n))) : 0;
 }
 
@@ -88,7 +89,11 @@ export function pickBatch(
   return batch;
 }
 
-function pickKiple(kiple: readonly number[] | undefined, fresh: (id: number) => boolean, random: Random): number | undefined {
+function pickKiple(
+  kiple: readonly number[] | undefined,
+  fresh: (id: number) => boolean,
+  random: Random,
+): number | undefined {
   if (!kiple || kiple.length === 0 || random() >= KIPLE_SHARE) return undefined;
   return scan(kiple, fresh, random);
 }

@@ -25,7 +25,14 @@ export class CatalogueRepo {
       .select(['id as artistId', 'name', 'city', 'genre', 'image_path as Image_path', 'description']);
   }
 
-  private toEntry(row: { artistId: number; name: string; city: string; genre: string; Image_path: string; description: string }): ArtistEntry {
+  private toEntry(row: {
+    artistId: number;
+    name: string;
+    city: string;
+    genre: string;
+    Image_path: string;
+    description: string;
+  }): ArtistEntry {
     const { genre, ...rest } = row;
     return { ...rest, genreName: genreName(genre) };
   }
@@ -49,7 +56,9 @@ export class CatalogueRepo {
     const rows = ids.length > 0 ? await this.artistQuery().where('id', 'in', ids).execute() : [];
     rows.sort((a, b) => ids.indexOf(a.artistId) - ids.indexOf(b.artistId));
     if (rows.length < RECENT_ARTISTS) {
-      let newest = this.artistQuery().orderBy('id', 'desc').limit(RECENT_ARTISTS - rows.length);
+      let newest = this.artistQuery()
+        .orderBy('id', 'desc')
+        .limit(RECENT_ARTISTS - rows.length);
       if (ids.length > 0) newest = newest.where('id', 'not in', ids);
       rows.push(...(await newest.execute()));
     }
@@ -57,7 +66,10 @@ export class CatalogueRepo {
   }
 
   async artistExists(artistId: number): Promise<boolean> {
-    return (await this.db.kysely.selectFrom('artists').select('id').where('id', '=', artistId).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.kysely.selectFrom('artists').select('id').where('id', '=', artistId).executeTakeFirst()) !==
+      undefined
+    );
   }
 
   artistSongs(artistId: number): Promise<ArtistSongRow[]> {
@@ -116,7 +128,9 @@ export class CatalogueRepo {
   }
 
   async playlistExists(id: number): Promise<boolean> {
-    return (await this.db.kysely.selectFrom('playlists').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.kysely.selectFrom('playlists').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    );
   }
 
   playlistSongs(id: number): Promise<PlaylistSong[]> {
@@ -141,7 +155,9 @@ export class CatalogueRepo {
   }
 
   async songExists(id: number): Promise<boolean> {
-    return (await this.db.kysely.selectFrom('songs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.kysely.selectFrom('songs').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    );
   }
 
   /** The radio records of the given songs, in the given order. */
@@ -174,7 +190,11 @@ export class CatalogueRepo {
   }
 
   async catalogueVersion(): Promise<string> {
-    const row = await this.db.kysely.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'catalogue_version')
+      .executeTakeFirst();
     return row?.value ?? '';
   }
 }

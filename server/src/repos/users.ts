@@ -63,7 +63,11 @@ export class UsersRepo {
   }
 
   async saveGr(userId: string, gr: GenreRating): Promise<void> {
-    await this.db.kysely.updateTable('users').set({ gr: JSON.stringify(gr) }).where('id', '=', userId).execute();
+    await this.db.kysely
+      .updateTable('users')
+      .set({ gr: JSON.stringify(gr) })
+      .where('id', '=', userId)
+      .execute();
   }
 }
 
