@@ -30,7 +30,12 @@ async function tables() {
     albums: await k.selectFrom('albums').selectAll().orderBy('id').execute(),
     songs: await k.selectFrom('songs').selectAll().orderBy('id').execute(),
     playlists: await k.selectFrom('playlists').selectAll().orderBy('id').execute(),
-    playlistSongs: await k.selectFrom('playlist_songs').selectAll().orderBy('playlist_id').orderBy('position').execute(),
+    playlistSongs: await k
+      .selectFrom('playlist_songs')
+      .selectAll()
+      .orderBy('playlist_id')
+      .orderBy('position')
+      .execute(),
   };
 }
 
@@ -40,7 +45,12 @@ async function fileHashes(dir: string): Promise<Map<string, string>> {
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
-    out.set(path.relative(dir, full), createHash('sha256').update(await readFile(full)).digest('hex'));
+    out.set(
+      path.relative(dir, full),
+      createHash('sha256')
+        .update(await readFile(full))
+        .digest('hex'),
+    );
   }
   return out;
 }
@@ -52,7 +62,10 @@ beforeAll(async () => {
   db = await openDatabase({ url: ':memory:' });
   store = new CatalogueStore(db);
   progress = [];
-  first = await generateDemoCatalogue({ ...options(path.join(root, 'a')), onProgress: (d, t) => progress.push([d, t]) });
+  first = await generateDemoCatalogue({
+    ...options(path.join(root, 'a')),
+    onProgress: (d, t) => progress.push([d, t]),
+  });
 });
 
 afterAll(async () => {

@@ -131,18 +131,26 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
     file: below(o.assetsDir, song.url),
     scratchDir,
   }));
-  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), (done) =>
-    o.onProgress?.(done, jobs.length),
-  );
+  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), (done) => o.onProgress?.(done, jobs.length));
   // Pictures render on sharp's own threads while the workers encode.
   const pictures = Promise.all([
     writeJpeg(bannerSvg(seed), below(o.assetsDir, '/img/banner_for_mobile.jpg'), scratchDir),
-    ...artists.map((a, i) => writeJpeg(artistSvg(a.name, a.genre, subSeed(seed, 3, i)), below(o.assetsDir, a.image), scratchDir)),
+    ...artists.map((a, i) =>
+      writeJpeg(artistSvg(a.name, a.genre, subSeed(seed, 3, i)), below(o.assetsDir, a.image), scratchDir),
+    ),
     ...albums.map(({ artist, album }, i) =>
-      writeJpeg(albumSvg(album.name, artist.name, artist.genre, subSeed(seed, 4, i)), below(o.assetsDir, album.image), scratchDir),
+      writeJpeg(
+        albumSvg(album.name, artist.name, artist.genre, subSeed(seed, 4, i)),
+        below(o.assetsDir, album.image),
+        scratchDir,
+      ),
     ),
     ...names.PLAYLISTS.map((p, i) =>
-      writeJpeg(playlistSvg(p.name, p.genres[0], subSeed(seed, 5, i)), below(o.assetsDir, playlistImage(i)), scratchDir),
+      writeJpeg(
+        playlistSvg(p.name, p.genres[0], subSeed(seed, 5, i)),
+        below(o.assetsDir, playlistImage(i)),
+        scratchDir,
+      ),
     ),
   ]);
   const [samples] = await Promise.all([encoding, pictures]);
@@ -162,7 +170,12 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
       imagePath: artist.image,
     });
     for (const album of artist.albums) {
-      const albumId = await o.store.upsertAlbum({ sourceKey: album.key, artistId, name: album.name, imagePath: album.image });
+      const albumId = await o.store.upsertAlbum({
+        sourceKey: album.key,
+        artistId,
+        name: album.name,
+        imagePath: album.image,
+      });
       for (const song of album.songs) {
         songIds.push(
           await o.store.upsertSong({

@@ -3,33 +3,40 @@
 import { GENRES, type GenreCode } from '../../../../src/protocol/messages.js';
 import type { Rng } from './random.js';
 
+// prettier-ignore
 const ARTIST_FIRST = [
   'Night', 'Blue', 'Copper', 'Velvet', 'Silver', 'Neon', 'Golden', 'Paper', 'Iron', 'Crimson',
   'Quiet', 'Electric', 'Northern', 'Wild', 'Hollow', 'Midnight', 'Amber', 'Glass', 'Static', 'Lunar',
   'Broken', 'Urban', 'Stone', 'Scarlet', 'Young', 'Lost', 'Cosmic', 'Rusty', 'Solar', 'Distant',
 ];
+// prettier-ignore
 const ARTIST_SECOND = [
   'Owls', 'Harbour', 'Rivers', 'Engines', 'Foxes', 'Parade', 'Lanterns', 'Pilots', 'Wolves', 'Signals',
   'Gardens', 'Horizons', 'Ravens', 'Satellites', 'Tigers', 'Machines', 'Saints', 'Echoes', 'Giants', 'Shadows',
   'Tides', 'Kings', 'Ghosts', 'Arrows', 'Sparrows', 'Circuits', 'Comets', 'Brothers', 'Hearts', 'Drifters',
 ];
+// prettier-ignore
 const CITIES = [
   'Berlin', 'Lisbon', 'Glasgow', 'New Orleans', 'Detroit', 'Manchester', 'Oslo', 'Melbourne', 'Montreal',
   'Seattle', 'Bristol', 'Helsinki', 'Austin', 'Kyoto', 'Barcelona', 'Chicago', 'Dublin', 'Reykjavik',
   'Marseille', 'Cape Town', 'Vienna', 'Portland', 'Gothenburg', 'Atlanta', 'Krakow', 'Rotterdam',
 ];
+// prettier-ignore
 const ALBUM_FIRST = [
   'Blue', 'Late', 'Open', 'Silent', 'Golden', 'Endless', 'Falling', 'Burning', 'Hidden', 'Bright',
   'Cold', 'Slow', 'Electric', 'Wide', 'Last', 'First', 'Deep', 'Faded',
 ];
+// prettier-ignore
 const ALBUM_SECOND = [
   'Hour', 'Summer', 'Roads', 'Water', 'Skyline', 'Signals', 'Mornings', 'Cities', 'Motion', 'Frequencies',
   'Seasons', 'Light', 'Distance', 'Avenues', 'Weather', 'Currents', 'Maps', 'Rooms',
 ];
+// prettier-ignore
 const SONG_FIRST = [
   'Late', 'Paper', 'Slow', 'Golden', 'Midnight', 'Rain', 'Half-Light', 'Neon', 'Silver', 'Summer',
   'Broken', 'Velvet', 'Empty', 'Little', 'Electric', 'Northern', 'Falling', 'Second', 'Lonely', 'Wild',
 ];
+// prettier-ignore
 const SONG_SECOND = [
   'Train', 'Moon', 'Motion', 'Streets', 'Fever', 'Letters', 'Skies', 'Dreams', 'Lights', 'Waves',
   'Promises', 'Engines', 'Avenue', 'Stars', 'Heat', 'Machine', 'Echo', 'Runner', 'Chance', 'Re-Run',
@@ -92,6 +99,7 @@ export interface PlaylistTheme {
 }
 
 /** In this order on purpose: the client's banner plays the fifth playlist (id 5 on a fresh database). */
+// prettier-ignore
 export const PLAYLISTS: readonly PlaylistTheme[] = [
   { name: 'Morning Coffee', tags: 'morning,chill,jazz,pop', description: 'Easy tunes to start the day.', genres: ['JB', 'PP'] },
   { name: 'Workout Power', tags: 'workout,energy,rock,metal', description: 'Fast and loud, for the last mile.', genres: ['RM', 'MT', 'EO'] },

@@ -15,7 +15,7 @@ const PALETTES: Record<GenreCode, readonly [string, string, string]> = {
   MT: ['#030712', '#4b5563', '#e5e7eb'],
 };
 
-const FONT = "font-family=\"DejaVu Sans, sans-serif\"";
+const FONT = 'font-family="DejaVu Sans, sans-serif"';
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -22,12 +22,46 @@ const MAJOR_PENTATONIC = [0, 2, 4, 7, 9];
 
 /** Melody rhythms of one bar, as [start, length] in sixteenths. */
 const RHYTHMS: ReadonlyArray<ReadonlyArray<readonly [number, number]>> = [
-  [[0, 4], [4, 2], [6, 2], [8, 4], [12, 4]],
-  [[0, 3], [3, 3], [6, 2], [8, 6], [14, 2]],
-  [[0, 2], [2, 2], [4, 4], [10, 2], [12, 4]],
-  [[0, 6], [6, 2], [8, 2], [10, 2], [12, 4]],
-  [[2, 2], [4, 2], [6, 4], [12, 2], [14, 2]],
-  [[0, 8], [8, 4], [12, 4]],
+  [
+    [0, 4],
+    [4, 2],
+    [6, 2],
+    [8, 4],
+    [12, 4],
+  ],
+  [
+    [0, 3],
+    [3, 3],
+    [6, 2],
+    [8, 6],
+    [14, 2],
+  ],
+  [
+    [0, 2],
+    [2, 2],
+    [4, 4],
+    [10, 2],
+    [12, 4],
+  ],
+  [
+    [0, 6],
+    [6, 2],
+    [8, 2],
+    [10, 2],
+    [12, 4],
+  ],
+  [
+    [2, 2],
+    [4, 2],
+    [6, 4],
+    [12, 2],
+    [14, 2],
+  ],
+  [
+    [0, 8],
+    [8, 4],
+    [12, 4],
+  ],
 ];
 
 /** Everything a genre's arrangement needs about the song being made. */
@@ -91,7 +125,7 @@ function melody(
 ): void {
   const { rng } = song;
   const pitches: number[] = [];
-  for (let s = lowest; s < lowest + 20; s++) if (scale.includes((((s % 12) + 12) % 12))) pitches.push(s);
+  for (let s = lowest; s < lowest + 20; s++) if (scale.includes(((s % 12) + 12) % 12)) pitches.push(s);
   let index = Math.floor(pitches.length / 2);
   const makeBar = (bar: number): Array<[number, number, number]> => {
     const tones = chordAt(song, bar).map((s) => s % 12);
@@ -267,13 +301,19 @@ const electronic: Genre = {
           decay: 6,
         });
       }
-      mix.voice(song.at(bar, 0), song.barSeconds, tones.map((s) => hz(song, s + 12)), 0.1, {
-        wave: waves.saw,
-        cutoff: 1100,
-        attack: 0.3,
-        release: 0.4,
-        detuneCents: 12,
-      });
+      mix.voice(
+        song.at(bar, 0),
+        song.barSeconds,
+        tones.map((s) => hz(song, s + 12)),
+        0.1,
+        {
+          wave: waves.saw,
+          cutoff: 1100,
+          attack: 0.3,
+          release: 0.4,
+          detuneCents: 12,
+        },
+      );
       if (bar < song.intro) continue;
       const r = degreeRoot(song, bar);
       for (const b of [2, 6, 10, 14]) {
@@ -315,7 +355,12 @@ const jazz: Genre = {
       const next = degreeRoot(song, bar + 1);
       // Walking bass: the root, two steps through the chord, then a half step into the next root.
       const tones = chordAt(song, bar, 4);
-      const walk = [r, rng.pick([tones[1], tones[2]]), rng.pick([tones[2], tones[3] - 12, r + 7]), next + rng.pick([-1, 1])];
+      const walk = [
+        r,
+        rng.pick([tones[1], tones[2]]),
+        rng.pick([tones[2], tones[3] - 12, r + 7]),
+        next + rng.pick([-1, 1]),
+      ];
       walk.forEach((s, beat) => {
         mix.voice(song.at(bar, beat * 4), song.sixteenth * 3.6, [hz(song, s)], 0.6, {
           wave: waves.triangle,
@@ -438,7 +483,8 @@ const metal: Genre = {
       song,
       MODES.phrygian,
       24,
-      (t, dur, s) => mix.voice(t, dur, [hz(song, s)], 0.2, { wave: waves.saw, drive: 4, cutoff: 3500, vibratoCents: 35 }),
+      (t, dur, s) =>
+        mix.voice(t, dur, [hz(song, s)], 0.2, { wave: waves.saw, drive: 4, cutoff: 3500, vibratoCents: 35 }),
       (bar) => bar >= song.intro && bar % 8 >= 4,
     );
   },
