@@ -159,7 +159,8 @@ export class Mix {
       const s = (i - from) / this.sampleRate;
       const n = this.noise();
       lp += 0.55 * (n - lp);
-      this.out[i] += (n - lp) * Math.exp(-s * decay) * gain;
+      // The high-pass takes about a third of the noise's level; 1.5 gives it back.
+      this.out[i] += (n - lp) * Math.exp(-s * decay) * gain * 1.5;
     }
   }
 

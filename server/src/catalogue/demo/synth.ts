@@ -317,13 +317,13 @@ const electronic: Genre = {
       if (bar < song.intro) continue;
       const r = degreeRoot(song, bar);
       for (const b of [2, 6, 10, 14]) {
-        mix.voice(song.at(bar, b), song.sixteenth * 1.5, [hz(song, r)], 0.55, {
+        mix.voice(song.at(bar, b), song.sixteenth * 1.5, [hz(song, r)], 0.45, {
           wave: waves.saw,
           cutoff: 500,
           release: 0.02,
         });
       }
-      for (let k = 0; k < 16; k += 4) mix.kick(song.at(bar, k), 1);
+      for (let k = 0; k < 16; k += 4) mix.kick(song.at(bar, k), 0.85);
       for (const c of [4, 12]) mix.clap(song.at(bar, c), 0.45);
       for (const o of [2, 6, 10, 14]) mix.hat(song.at(bar, o), 0.14, 18);
       for (let h = 0; h < 16; h++) mix.hat(song.at(bar, h), 0.04, 90);
@@ -362,7 +362,7 @@ const jazz: Genre = {
         next + rng.pick([-1, 1]),
       ];
       walk.forEach((s, beat) => {
-        mix.voice(song.at(bar, beat * 4), song.sixteenth * 3.6, [hz(song, s)], 0.6, {
+        mix.voice(song.at(bar, beat * 4), song.sixteenth * 3.6, [hz(song, s)], 0.45, {
           wave: waves.triangle,
           cutoff: 900,
           decay: 2.5,
@@ -370,7 +370,7 @@ const jazz: Genre = {
         });
       });
       for (const c of comp) {
-        for (const s of tones) mix.fm(song.at(bar, c), song.sixteenth * 3, hz(song, s + 24), 0.07, 1, 1.2, 2);
+        for (const s of tones) mix.fm(song.at(bar, c), song.sixteenth * 3, hz(song, s + 24), 0.1, 1, 1.2, 2);
       }
       for (const h of [0, 4, 6, 8, 12, 14]) mix.ride(song.at(bar, h), h % 4 === 0 ? 0.12 : 0.08);
       if (bar < song.intro) continue;
@@ -409,16 +409,16 @@ const hipHop: Genre = {
     ]);
     for (let bar = 0; bar < song.bars; bar++) {
       const tones = chordAt(song, bar, 4);
-      for (const s of tones) mix.fm(song.at(bar, 0), song.barSeconds * 0.95, hz(song, s + 24), 0.08, 1, 0.8, 0.8);
+      for (const s of tones) mix.fm(song.at(bar, 0), song.barSeconds * 0.95, hz(song, s + 24), 0.11, 1, 0.8, 0.8);
       if (bar % 2 === 1) {
-        for (const s of tones) mix.fm(song.at(bar, 10), song.sixteenth * 4, hz(song, s + 24), 0.05, 1, 0.8, 2);
+        for (const s of tones) mix.fm(song.at(bar, 10), song.sixteenth * 4, hz(song, s + 24), 0.07, 1, 0.8, 2);
       }
       if (bar < song.intro) continue;
       const r = degreeRoot(song, bar);
       for (let i = 0; i < kicks.length; i++) {
         const len = (i + 1 < kicks.length ? kicks[i + 1] : 16) - kicks[i];
-        mix.kick(song.at(bar, kicks[i]), 1, 0.9);
-        mix.voice(song.at(bar, kicks[i]), len * song.sixteenth * 0.9, [hz(song, r)], 0.6, {
+        mix.kick(song.at(bar, kicks[i]), 0.85, 0.9);
+        mix.voice(song.at(bar, kicks[i]), len * song.sixteenth * 0.9, [hz(song, r)], 0.4, {
           wave: waves.sine,
           drive: 1.5,
           release: 0.04,
@@ -456,7 +456,7 @@ const metal: Genre = {
       Array.from({ length: 16 }, (_, s) => (s === 0 ? 'open' : rng.pick(['mute', 'mute', 'mute', 'open', 'rest']))),
     );
     const accentDegrees = [1, 2, 4];
-    const muted = { wave: waves.saw, drive: 9, cutoff: 900, decay: 14, release: 0.02, detuneCents: 10 };
+    const muted = { wave: waves.saw, drive: 9, cutoff: 1400, decay: 14, release: 0.02, detuneCents: 10 };
     const open = { wave: waves.saw, drive: 8, cutoff: 2800, release: 0.03, detuneCents: 10 };
     for (let bar = 0; bar < song.bars; bar++) {
       const r = degreeRoot(song, bar);
@@ -471,11 +471,11 @@ const metal: Genre = {
         }
       });
       for (let e = 0; e < 16; e += 2) {
-        mix.voice(song.at(bar, e), song.sixteenth * 1.8, [hz(song, r)], 0.45, { wave: waves.saw, cutoff: 500 });
+        mix.voice(song.at(bar, e), song.sixteenth * 1.8, [hz(song, r)], 0.3, { wave: waves.saw, cutoff: 500 });
       }
       if (bar < song.intro) continue;
       if (bar % 4 === 0) mix.hat(song.at(bar, 0), 0.3, 2.5);
-      for (let k = 0; k < 16; k += 2) mix.kick(song.at(bar, k), 0.8, 1.2);
+      for (let k = 0; k < 16; k += 2) mix.kick(song.at(bar, k), 0.6, 1.2);
       for (const s of [4, 12]) mix.snare(song.at(bar, s), 0.7);
       for (let h = 0; h < 16; h += 4) mix.hat(song.at(bar, h), 0.1);
     }
