@@ -262,8 +262,9 @@ describe('Facebook and Google sign-in', () => {
       // A stand-in for Google's token info and Facebook's token debugger.
       provider = createServer((req, res) => {
         const url = new URL(req.url ?? '/', 'http://provider');
-        const send = (status: number, body: object) =>
+        const send = (status: number, body: object): void => {
           res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        };
         if (url.pathname === '/tokeninfo') {
           const token = url.searchParams.get('id_token');
           if (token === 'good-google')
