@@ -1,0 +1,131 @@
+#!/usr/bin/env node
+// `npm run build:client [-- --out <dir>] [-- --force]`: builds the web app into dist/client (the
+// browser files land in <dir>/browser), with the client settings taken from the environment.
+// A stamp in the output folder records the settings and a hash of the inputs, so an unchanged
+// client is not built again.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const inputDirs = ['src', 'public'];
+const inputFiles = ['angular.json', 'package-lock.json'];
+const stampName = '.vellaro-build.json';
+
+/**
+ * The settings of src/app/settings.ts, from the build's environment.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function clientSettings(env) {
+  const websiteUrl = env.VELLARO_HOST || 'localhost:8443';
+  return {
+    websiteUrl,
+    musicUrlHost: env.VELLARO_MUSIC_HOST || websiteUrl,
+    contactEmail: env.VELLARO_CONTACT_EMAIL || 'hello@vellaro.example',
+    appTrackingId: env.VELLARO_APP_TRACKING_ID || '',
+    webTrackingId: env.VELLARO_WEB_TRACKING_ID || '',
+    googleWebClientId: env.VELLARO_GOOGLE_WEB_CLIENT_ID || '',
+  };
+}
+
+/**
+ * Builds the client unless the stamp in `outDir` says it was built from the same inputs and settings.
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, force?: boolean }} [options]
+ * @returns {Promise<{ outDir: string, browserDir: string, built: boolean }>}
+ */
+export async function buildClient({ outDir = 'dist/client', env = process.env, force = false } = {}) {
+  const out = path.resolve(root, outDir);
+  const browserDir = path.join(out, 'browser');
+  const stampFile = path.join(out, stampName);
+  const stamp = JSON.stringify({ settings: clientSettings(env), inputs: await hashInputs() }, null, 2);
+
+  if (!force && existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp) {
+    return { outDir: out, browserDir, built: false };
+  }
+  // A build that fails half-way must not leave a stamp that calls it up to date.
+  await rm(stampFile, { force: true });
+  await runNgBuild(out, clientSettings(env));
+  await writeFile(stampFile, stamp);
+  return { outDir: out, browserDir, built: true };
+}
+
+/**
+ * @param {string} out
+ * @param {ReturnType<typeof clientSettings>} settings
+ */
+function runNgBuild(out, settings) {
+  // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
+  // src/app/settings.ts with this object literal, so no generated source file is needed.
+  const args = [
+    path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
+    'build',
+    '--configuration=production',
+    `--output-path=${out}`,
+    `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`ng build failed (${signal ?? `exit ${code}`})`)),
+    );
+  });
+}
+
+/** A hash of the paths and contents of everything the build reads from the repository. */
+async function hashInputs() {
+  const rootEntries = await readdir(root);
+  const files = [
+    ...inputFiles,
+    ...rootEntries.filter((name) => /^tsconfig.*\.json$/.test(name)),
+    ...(await Promise.all(inputDirs.map(listFiles))).flat(),
+  ].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const content = await readFile(path.join(root, file)).catch(() => null);
+    hash.update(`${file}\0${content ? content.length : -1}\0`);
+    if (content) hash.update(content);
+  }
+  return hash.digest('hex');
+}
+
+/** @param {string} dir relative to the repository */
+async function listFiles(dir) {
+  const entries = await readdir(path.join(root, dir), { withFileTypes: true, recursive: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+}
+
+/** @param {string} file */
+async function readText(file) {
+  return readFile(file, 'utf8').catch(() => null);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const outAt = args.indexOf('--out');
+  if (outAt >= 0 && !args[outAt + 1]) {
+    console.error('Usage: node scripts/build-client.mjs [--out <dir>] [--force]');
+    process.exit(2);
+  }
+  try {
+    const result = await buildClient({
+      outDir: outAt >= 0 ? path.resolve(args[outAt + 1]) : undefined,
+      force: args.includes('--force'),
+    });
+    console.log(
+      result.built ? `client built into ${result.browserDir}` : `client in ${result.browserDir} is up to date`,
+    );
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
