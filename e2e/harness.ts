@@ -1,0 +1,146 @@
+// Helpers for the browser tests: the real service as a child process, and Debian's Chromium
+// driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { repoRoot, serviceEntry } from './shared.js';
+
+export interface ServiceOptions {
+  /** Settings added to (or replacing) the test defaults. */
+  env?: Record<string, string>;
+  /** Another port than the one the client was built for; the app's own WebSocket then goes elsewhere. */
+  port?: number;
+}
+
+export interface RunningService {
+  port: number;
+  /** `https://localhost:<port>`, the origin the client was built for. */
+  origin: string;
+  dataDir: string;
+  /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and its data removed. */
+  stop(): Promise<void>;
+}
+
+const healthTimeoutMs = 90_000;
+const healthPollMs = 200;
+const stopGraceMs = 10_000;
+const outputTailChars = 20_000;
+
+// Services still running when the test process ends are killed rather than left behind.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Starts the built service on a fresh data folder with a small demo catalogue, and waits until it is healthy. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const build = inject('vellaroE2e');
+  const port = options.port ?? build.port;
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vellaro-e2e-'));
+  const child = spawn(process.execPath, [serviceEntry], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELLARO_PORT: String(port),
+      VELLARO_LISTEN: '127.0.0.1',
+      VELLARO_DATA: dataDir,
+      VELLARO_WEB_ROOT: build.webRoot,
+      VELLARO_DEMO_ARTISTS: '6',
+      VELLARO_DEMO_SONGS_PER_ARTIST: '2',
+      VELLARO_DEMO_SECONDS: '3',
+      VELLARO_SEED: '1',
+      VELLARO_LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+  });
+  running.add(child);
+  const exited = once(child, 'exit').then(() => running.delete(child));
+  const output = { stdout: '', stderr: '' };
+  for (const stream of ['stdout', 'stderr'] as const) {
+    child[stream].setEncoding('utf8');
+    child[stream].on('data', (chunk: string) => {
+      output[stream] = (output[stream] + chunk).slice(-outputTailChars);
+    });
+  }
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForHealth(port, child);
+  } catch (error) {
+    await stop();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `the service on port ${port} did not become healthy: ${reason}\n--- stderr ---\n${output.stderr}` +
+        (output.stdout ? `\n--- stdout ---\n${output.stdout}` : ''),
+    );
+  }
+  return { port, origin: `https://localhost:${port}`, dataDir, stop };
+}
+
+async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + healthTimeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`it exited (${child.signalCode ?? `exit ${child.exitCode}`})`);
+    }
+    if ((await healthStatus(port)) === 200) return;
+    if (Date.now() > deadline) throw new Error(`no 200 from /healthz within ${healthTimeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, healthPollMs));
+  }
+}
+
+/** The status of GET /healthz, or null while nothing answers. */
+function healthStatus(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = https.get(
+      { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? null);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}
+
+/** Debian's Chromium through playwright-core; playwright adds --no-sandbox itself. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('no Chromium found: install Debian\'s "chromium" package or set CHROME_PATH');
+  }
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A fresh browser profile that accepts the service's self-signed certificate. */
+export function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ignoreHTTPSErrors: true, ...options });
+}
