@@ -1,0 +1,53 @@
+// Album pictures of imported music: a cover and a thumbnail per album, from the art embedded in
+// the files, or drawn from the album name when there is none (or it is not a readable picture).
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import type { GenreCode } from '../../../../src/protocol/messages.js';
+import { albumSvg } from '../demo/pictures.js';
+import { writeAtomic } from '../demo/files.js';
+
+const COVER_SIZE = 500;
+const THUMB_SIZE = 200;
+
+export interface AlbumPictures {
+  /** Paths below /assets. */
+  cover: string;
+  thumb: string;
+}
+
+/** Picture paths of an album; named by its key, so tag values never reach these paths. */
+export function albumPicturePaths(albumKey: string): AlbumPictures {
+  const name = createHash('sha1').update(albumKey).digest('hex').slice(0, 16);
+  return { cover: `/img/import/${name}.jpg`, thumb: `/img/import/${name}-thumb.jpg` };
+}
+
+async function squareJpegs(input: Uint8Array | Buffer): Promise<[Buffer, Buffer]> {
+  // Decoded once; `rotate()` applies the EXIF orientation of phone photos.
+  const image = sharp(input, { failOn: 'error' }).rotate().resize(COVER_SIZE, COVER_SIZE, { fit: 'cover' });
+  const cover = await image.clone().jpeg({ quality: 86, mozjpeg: true }).toBuffer();
+  const thumb = await sharp(cover).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return [cover, thumb];
+}
+
+export interface CoverRequest {
+  album: string;
+  artist: string;
+  genre: GenreCode;
+  art: Uint8Array | null;
+  /** Files below /assets as `toFile` gives them. */
+  files: AlbumPictures;
+}
+
+export async function writeAlbumPictures(
+  r: CoverRequest,
+  toFile: (assetPath: string) => string,
+  scratchDir: string,
+): Promise<void> {
+  let jpegs = r.art ? await squareJpegs(r.art).catch(() => null) : null;
+  if (!jpegs) {
+    const seed = createHash('sha1').update(r.files.cover).digest().readUInt32BE(0);
+    jpegs = await squareJpegs(Buffer.from(albumSvg(r.album, r.artist, r.genre, seed)));
+  }
+  await writeAtomic(scratchDir, toFile(r.files.cover), jpegs[0]);
+  await writeAtomic(scratchDir, toFile(r.files.thumb), jpegs[1]);
+}
