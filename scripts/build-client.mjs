@@ -40,14 +40,15 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
   const out = path.resolve(root, outDir);
   const browserDir = path.join(out, 'browser');
   const stampFile = path.join(out, stampName);
-  const stamp = JSON.stringify({ settings: clientSettings(env), inputs: await hashInputs() }, null, 2);
+  const settings = clientSettings(env);
+  const stamp = JSON.stringify({ settings, inputs: await hashInputs() }, null, 2);
 
   if (!force && existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp) {
     return { outDir: out, browserDir, built: false };
   }
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
-  await runNgBuild(out, clientSettings(env));
+  await runNgBuild(out, settings);
   await writeFile(stampFile, stamp);
   return { outDir: out, browserDir, built: true };
 }
