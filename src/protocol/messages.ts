@@ -38,6 +38,17 @@ export const genreRatingSchema = z
 export type GenreRating = z.infer<typeof genreRatingSchema>;
 
 const sessionFields = { token: credential.optional(), sessionId: credential.optional() };
+/** Puts a song into the Kiple or the Junk. */
+const markSchema = z.object({
+  ...sessionFields,
+  userId: credential.optional(),
+  song: text.optional(),
+  songId: id,
+  artistId: id.optional(),
+  albumId: id.optional(),
+});
+/** Takes an entry out of the Kiple or the Junk; `songId` is the entry's own id. */
+const removalSchema = z.object({ ...sessionFields, songId: id });
 
 /** Every message the app sends, by its exact `type`. */
 export const clientMessageSchemas = {
@@ -89,24 +100,10 @@ export const clientMessageSchemas = {
   'Get Junk': z.object({ token: credential.optional() }),
   'Get Slider': z.object({ token: credential.optional() }),
   'Get Profile': z.object({ token: credential.optional() }),
-  Kiple: z.object({
-    ...sessionFields,
-    userId: credential.optional(),
-    song: text.optional(),
-    songId: id,
-    artistId: id.optional(),
-    albumId: id.optional(),
-  }),
-  Junk: z.object({
-    ...sessionFields,
-    userId: credential.optional(),
-    song: text.optional(),
-    songId: id,
-    artistId: id.optional(),
-    albumId: id.optional(),
-  }),
-  RemoveKiple: z.object({ ...sessionFields, songId: id }),
-  RemoveJunk: z.object({ ...sessionFields, songId: id }),
+  Kiple: markSchema,
+  Junk: markSchema,
+  RemoveKiple: removalSchema,
+  RemoveJunk: removalSchema,
   saveSlider: z.object({ token: credential.optional(), gr: genreRatingSchema }),
   playlist: z.object({ token: credential.optional(), gr: genreRatingSchema.nullish() }),
   nextsong: z.object({

@@ -1,5 +1,6 @@
 // Read side of the catalogue, in the record forms the app reads.
 import type { Db } from '../db/database.js';
+import { songRows } from './song-rows.js';
 import {
   GENRES,
   type ArtistEntry,
@@ -73,10 +74,7 @@ export class CatalogueRepo {
   }
 
   artistSongs(artistId: number): Promise<ArtistSongRow[]> {
-    return this.db.kysely
-      .selectFrom('songs as s')
-      .innerJoin('artists as a', 'a.id', 's.artist_id')
-      .innerJoin('albums as al', 'al.id', 's.album_id')
+    return songRows(this.db.kysely)
       .select([
         's.id as songId',
         's.name as song_name',
@@ -134,11 +132,8 @@ export class CatalogueRepo {
   }
 
   playlistSongs(id: number): Promise<PlaylistSong[]> {
-    return this.db.kysely
-      .selectFrom('playlist_songs as ps')
-      .innerJoin('songs as s', 's.id', 'ps.song_id')
-      .innerJoin('artists as a', 'a.id', 's.artist_id')
-      .innerJoin('albums as al', 'al.id', 's.album_id')
+    return songRows(this.db.kysely)
+      .innerJoin('playlist_songs as ps', 'ps.song_id', 's.id')
       .select([
         's.name as name',
         'al.name as album_name',
@@ -163,10 +158,7 @@ export class CatalogueRepo {
   /** The radio records of the given songs, in the given order. */
   async radioSongs(ids: number[]): Promise<RadioSong[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.kysely
-      .selectFrom('songs as s')
-      .innerJoin('artists as a', 'a.id', 's.artist_id')
-      .innerJoin('albums as al', 'al.id', 's.album_id')
+    const rows = await songRows(this.db.kysely)
       .select([
         's.id as id',
         's.name as name',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { songRows } from './song-rows.js';
 import type { ListEntry } from '../../../src/protocol/messages.js';
 
 export type ListName = 'kiple' | 'junk';
@@ -10,10 +11,8 @@ export class ListsRepo {
   constructor(private readonly db: Db) {}
 
   entries(userId: string, list: ListName): Promise<ListEntry[]> {
-    return this.db.kysely
-      .selectFrom('list_entries as e')
-      .innerJoin('songs as s', 's.id', 'e.song_id')
-      .innerJoin('artists as a', 'a.id', 's.artist_id')
+    return songRows(this.db.kysely)
+      .innerJoin('list_entries as e', 'e.song_id', 's.id')
       .select([
         'e.id as id',
         's.id as song_id',
