@@ -11,7 +11,6 @@ import type { Db } from './db/database.js';
 import type { Logger } from './log.js';
 import { Connection } from './protocol/connection.js';
 import type { Services } from './protocol/handlers.js';
-import { deriveSeed, seededRandom } from './radio/random.js';
 import { Radio } from './radio/radio.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { DevicesRepo } from './repos/devices.js';
@@ -20,6 +19,7 @@ import { ReportsRepo } from './repos/reports.js';
 import { SessionsRepo } from './repos/sessions.js';
 import { SharesRepo } from './repos/shares.js';
 import { UsersRepo } from './repos/users.js';
+import { createRng, subSeed } from './random.js';
 import type { Settings } from './settings.js';
 import type { TlsFiles } from './tls.js';
 
@@ -86,7 +86,7 @@ export async function buildApp(o: AppOptions) {
       const conn = new Connection(
         socket,
         services,
-        { served: new Set(), random: seededRandom(deriveSeed(baseSeed, n)) },
+        { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
         log.child({ conn: n }),
       );
       socket.on('message', (data, isBinary) => conn.receive(data, isBinary));

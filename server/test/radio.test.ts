@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GenreCode, GenreRating } from '../../src/protocol/messages.js';
 import { genreWeights, pickBatch, type ListenerLists, type SongIndex } from '../src/radio/pick.js';
-import { seededRandom } from '../src/radio/random.js';
+import { createRng } from '../src/random.js';
 import { signUp, startService, type TestService } from './support.js';
 
 /** 100 songs a genre: ids 1000·k + n for the k-th genre. */
@@ -9,7 +9,7 @@ const GENRES: GenreCode[] = ['RM', 'PP', 'EO', 'JB', 'HH', 'MT'];
 const index: SongIndex = new Map(GENRES.map((g, k) => [g, Array.from({ length: 100 }, (_, n) => (k + 1) * 1000 + n)]));
 const genreOf = (id: number) => GENRES[Math.floor(id / 1000) - 1]!;
 const noLists: ListenerLists = { junk: new Set(), kipleByGenre: new Map(), earlySkips: new Set() };
-const session = (seed = 1) => ({ served: new Set<number>(), random: seededRandom(seed) });
+const session = (seed = 1) => ({ served: new Set<number>(), random: createRng(seed) });
 
 function genreCounts(ids: number[]): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -1,7 +1,7 @@
 // The radio's choice of songs for one batch. Pure: the catalogue index, the listener's lists and
 // the random source come in, song ids go out, so a seed gives the same batch every time.
 import { GENRE_CODES, type GenreCode, type GenreRating } from '../../../src/protocol/messages.js';
-import type { Random } from './random.js';
+import type { Rng } from '../random.js';
 
 export type SongIndex = ReadonlyMap<GenreCode, readonly number[]>;
 
@@ -15,7 +15,7 @@ export interface ListenerLists {
 export interface RadioSession {
   /** Songs already played to this listener in this session. */
   served: Set<number>;
-  random: Random;
+  random: Rng;
 }
 
 /** Chance that a slot goes to one of the listener's Kiple songs of the slot's genre. */
@@ -39,9 +39,9 @@ export function genreWeights(gr: GenreRating | null | undefined, index: SongInde
   return weighted.length > 0 ? weighted : stocked.map((g) => [g, 1]);
 }
 
-function weightedGenre(weights: [GenreCode, number][], random: Random): GenreCode | undefined {
+function weightedGenre(weights: [GenreCode, number][], random: Rng): GenreCode | undefined {
   const total = weights.reduce((sum, [, w]) => sum + w, 0);
-  let r = random() * total;
+  let r = random.next() * total;
   for (const [g, w] of weights) {
     r -= w;
     if (r < 0) return g;
@@ -68,8 +68,8 @@ export function pickBatch(
     const songs = index.get(genre) ?? [];
     let chosen = pickKiple(lists?.kipleByGenre.get(genre), fresh, random);
     for (let i = 0; chosen === undefined && i < DRAWS; i++) {
-      const id = songs[Math.floor(random() * songs.length)]!;
-      if (fresh(id) && (!lists?.earlySkips.has(id) || random() < EARLY_SKIP_KEEP)) chosen = id;
+      const id = songs[Math.floor(random.next() * songs.length)]!;
+      if (fresh(id) && (!lists?.earlySkips.has(id) || random.chance(EARLY_SKIP_KEEP))) chosen = id;
     }
     chosen ??= scan(songs, fresh, random);
     if (chosen === undefined) {
@@ -92,15 +92,15 @@ export function pickBatch(
 function pickKiple(
   kiple: readonly number[] | undefined,
   fresh: (id: number) => boolean,
-  random: Random,
+  random: Rng,
 ): number | undefined {
-  if (!kiple || kiple.length === 0 || random() >= KIPLE_SHARE) return undefined;
+  if (!kiple || kiple.length === 0 || !random.chance(KIPLE_SHARE)) return undefined;
   return scan(kiple, fresh, random);
 }
 
 /** A random one of the songs that pass, found by walking the list from a random start. */
-function scan(songs: readonly number[], ok: (id: number) => boolean, random: Random): number | undefined {
-  const start = Math.floor(random() * songs.length);
+function scan(songs: readonly number[], ok: (id: number) => boolean, random: Rng): number | undefined {
+  const start = Math.floor(random.next() * songs.length);
   for (let i = 0; i < songs.length; i++) {
     const id = songs[(start + i) % songs.length]!;
     if (ok(id)) return id;

@@ -10,7 +10,7 @@ import type { EncodeJob } from './encode.js';
 import { encodeAll } from './encode-pool.js';
 import * as names from './names.js';
 import { albumSvg, artistSvg, bannerSvg, playlistSvg, writeJpeg } from './pictures.js';
-import { createRng, subSeed } from './random.js';
+import { createRng, subSeed } from '../../random.js';
 
 export interface DemoOptions {
   /** Folder served as /assets; songs go below songs/, pictures below img/. */

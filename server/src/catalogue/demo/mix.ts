@@ -1,6 +1,6 @@
 // The instruments of the demo songs: simple oscillators, envelopes, filters and noise drums,
 // all written into one mono buffer. Fast enough to render half a minute in a fraction of a second.
-import type { Rng } from './random.js';
+import type { Rng } from '../../random.js';
 
 export type Wave = (phase: number) => number;
 

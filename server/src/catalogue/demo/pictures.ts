@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import type { GenreCode } from '../../../../src/protocol/messages.js';
 import { writeAtomic } from './files.js';
-import { createRng, type Rng } from './random.js';
+import { createRng, type Rng } from '../../random.js';
 
 /** Two gradient colours and an accent per genre. */
 const PALETTES: Record<GenreCode, readonly [string, string, string]> = {

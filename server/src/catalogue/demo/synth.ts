@@ -2,7 +2,7 @@
 // instruments; the song's seed varies key, tempo, progression, riff and melody.
 import type { GenreCode } from '../../../../src/protocol/messages.js';
 import { Mix, midiToHz, waves } from './mix.js';
-import { createRng, type Rng } from './random.js';
+import { createRng, type Rng } from '../../random.js';
 
 export interface SongSpec {
   genre: GenreCode;
