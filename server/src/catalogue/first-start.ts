@@ -15,9 +15,14 @@ export async function ensureCatalogue(settings: Settings, db: Db, log: Logger): 
   while ((await store.songCount()) === 0) {
     if (await claim(db)) {
       log.info(settings.demo, 'empty catalogue: making the demo catalogue');
-      const summary = await generateDemoCatalogue({ assetsDir: settings.assetsDir, store, ...settings.demo });
-      log.info(summary, 'demo catalogue ready');
-      return;
+      try {
+        const summary = await generateDemoCatalogue({ assetsDir: settings.assetsDir, store, ...settings.demo });
+        log.info(summary, 'demo catalogue ready');
+        return;
+      } finally {
+        // Done or failed, the next start must not wait for a claim nobody works on.
+        await db.kysely.deleteFrom('meta').where('key', '=', CLAIM).execute();
+      }
     }
     log.info('another instance is making the demo catalogue; waiting');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
