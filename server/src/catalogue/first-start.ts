@@ -19,9 +19,10 @@ export async function ensureCatalogue(settings: Settings, db: Db, log: Logger): 
         const summary = await generateDemoCatalogue({ assetsDir: settings.assetsDir, store, ...settings.demo });
         log.info(summary, 'demo catalogue ready');
         return;
-      } finally {
-        // Done or failed, the next start must not wait for a claim nobody works on.
+      } catch (err) {
+        // The next start must not wait for a claim nobody works on.
         await db.kysely.deleteFrom('meta').where('key', '=', CLAIM).execute();
+        throw err;
       }
     }
     log.info('another instance is making the demo catalogue; waiting');
