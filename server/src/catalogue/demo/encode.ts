@@ -1,11 +1,11 @@
 // Renders one song and encodes it to MP3; runs inside the encoding workers.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { writeAtomic } from './files.js';
-import { synthesiseSong, type SongSpec } from './synth.js';
+import { synthesiseSong, type SongPlan } from './synth.js';
 
 export interface EncodeJob {
   id: number;
-  spec: SongSpec;
+  plan: SongPlan;
   kbps: number;
   file: string;
   scratchDir: string;
@@ -33,8 +33,8 @@ export function encodeMp3(pcm: Int16Array, sampleRate: number, kbps: number): Ui
 
 export async function runEncodeJob(job: EncodeJob): Promise<EncodeResult> {
   try {
-    const pcm = synthesiseSong(job.spec);
-    await writeAtomic(job.scratchDir, job.file, encodeMp3(pcm, job.spec.sampleRate, job.kbps));
+    const pcm = synthesiseSong(job.plan);
+    await writeAtomic(job.scratchDir, job.file, encodeMp3(pcm, job.plan.sampleRate, job.kbps));
     return { id: job.id, samples: pcm.length };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };

@@ -126,7 +126,7 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
 
   const jobs: EncodeJob[] = songs.map(({ artist, song }, id) => ({
     id,
-    spec: { genre: artist.genre, seed: song.seed, seconds: song.seconds, sampleRate: SAMPLE_RATE },
+    plan: { genre: artist.genre, seed: song.seed, seconds: song.seconds, sampleRate: SAMPLE_RATE },
     kbps: KBPS,
     file: below(o.assetsDir, song.url),
     scratchDir,

@@ -4,7 +4,7 @@ import type { GenreCode } from '../../../../src/protocol/messages.js';
 import { Mix, midiToHz, waves } from './mix.js';
 import { createRng, type Rng } from '../../random.js';
 
-export interface SongSpec {
+export interface SongPlan {
   genre: GenreCode;
   seed: number;
   seconds: number;
@@ -493,17 +493,17 @@ const metal: Genre = {
 const GENRE_STYLES: Record<GenreCode, Genre> = { RM: rock, PP: pop, EO: electronic, JB: jazz, HH: hipHop, MT: metal };
 
 /** Renders a song of exactly `seconds` as 16-bit mono samples. */
-export function synthesiseSong(spec: SongSpec): Int16Array {
-  const style = GENRE_STYLES[spec.genre];
-  const rng = createRng(spec.seed);
+export function synthesiseSong(plan: SongPlan): Int16Array {
+  const style = GENRE_STYLES[plan.genre];
+  const rng = createRng(plan.seed);
   const bpm = rng.int(style.bpm[0], style.bpm[1]);
   const sixteenth = 60 / bpm / 4;
   const barSeconds = sixteenth * 16;
-  const length = Math.round(spec.seconds * spec.sampleRate);
-  const bars = Math.ceil(spec.seconds / barSeconds);
+  const length = Math.round(plan.seconds * plan.sampleRate);
+  const bars = Math.ceil(plan.seconds / barSeconds);
   const swing = style.swing * sixteenth;
   const song: Song = {
-    mix: new Mix(spec.sampleRate, length, createRng(spec.seed ^ 0x5eed)),
+    mix: new Mix(plan.sampleRate, length, createRng(plan.seed ^ 0x5eed)),
     rng,
     bars,
     barSeconds,
@@ -518,5 +518,5 @@ export function synthesiseSong(spec: SongSpec): Int16Array {
     intro: bars >= 8 ? rng.int(1, 2) : 0,
   };
   style.arrange(song);
-  return song.mix.master(Math.min(2, spec.seconds * 0.15));
+  return song.mix.master(Math.min(2, plan.seconds * 0.15));
 }
