@@ -1,13 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { clientSettings } from './scripts/build-client.mjs';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // The client's classes carry Angular decorators, compiled as TypeScript's experimental
+        // decorators, as the Angular build does.
+        esbuild: {
+          tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
+        },
+        define: { VELLARO_BUILD_SETTINGS: JSON.stringify(clientSettings(process.env)) },
         test: {
           name: 'unit',
           include: ['src/**/*.spec.ts'],
           environment: 'node',
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {
