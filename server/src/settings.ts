@@ -34,6 +34,8 @@ export interface Settings {
 
 export interface Limits {
   maxFrameBytes: number;
+  /** Frames of one connection waiting to be handled before it is closed as a flood. */
+  maxPendingFrames: number;
   /** Failed sign-ins per e-mail within `signinWindowMs` before further tries are refused. */
   signinFailuresPerEmail: number;
   signinFailuresPerConnection: number;
@@ -92,6 +94,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     limits: {
       maxFrameBytes: 64 * 1024,
+      maxPendingFrames: 256,
       signinFailuresPerEmail: int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000),
       signinFailuresPerConnection: 10,
       signinWindowMs: int(env.VELLARO_SIGNIN_WINDOW_MS, 'VELLARO_SIGNIN_WINDOW_MS', 15 * 60_000, 100, 86_400_000),

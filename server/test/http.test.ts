@@ -153,6 +153,15 @@ describe('bad frames leave the service serving', () => {
     });
   }
 
+  it('closes a connection that floods it with requests, and serves the others', async () => {
+    const flood = await svc.connect();
+    const other = await svc.connect();
+    for (let i = 0; i < 3000; i++) flood.send({ type: 'Get ArtistList' });
+    await expect(flood.next('never', 5000)).rejects.toThrow();
+    expect(flood.closedWith).toBe(1008);
+    expect((await other.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
+  });
+
   it('closes a connection that sends a frame over 64 KiB, and serves the others', async () => {
     const big = await svc.connect();
     const other = await svc.connect();

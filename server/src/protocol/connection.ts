@@ -13,6 +13,7 @@ export class Connection {
   private unknownIds = 0;
   private signinFailures = 0;
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -27,7 +28,12 @@ export class Connection {
 
   receive(data: RawData, isBinary: boolean): void {
     const text = isBinary ? null : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
-    this.queue = this.queue.then(() => this.handle(text));
+    if (++this.pending > this.limits.maxPendingFrames) {
+      this.log.warn({ reason: 'flood', pending: this.pending }, 'connection closed');
+      this.socket.close(1008, 'too many requests');
+      return;
+    }
+    this.queue = this.queue.then(() => this.handle(text)).finally(() => this.pending--);
   }
 
   send(message: object): void {
