@@ -104,12 +104,19 @@ describe('demo catalogue', () => {
     }
   });
 
-  test('every song is a real MP3 at its safe path, as long as its record says', async () => {
-    const songs = await db.kysely.selectFrom('songs').selectAll().execute();
+  test('every song is a real MP3 at its safe path, as long as its record says, tagged as its record', async () => {
+    const songs = await db.kysely
+      .selectFrom('songs as s')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .innerJoin('albums as al', 'al.id', 's.album_id')
+      .select(['s.url', 's.duration_ms', 's.name', 'a.name as artist', 'al.name as album'])
+      .execute();
     expect(songs.filter((s) => s.url.includes(' ')).length).toBeGreaterThan(0);
     for (const song of songs) {
       expect(song.url).toMatch(/^\/songs\/[A-Za-z0-9 -]+\/[A-Za-z0-9 -]+\/[A-Za-z0-9 -]+\.mp3$/);
-      const { format } = await parseFile(onDisk(song.url));
+      const { format, common } = await parseFile(onDisk(song.url));
+      expect(common).toMatchObject({ title: song.name, artist: song.artist, album: song.album });
+      expect(common.genre).toHaveLength(1);
       expect(format.codec).toMatch(/Layer 3/);
       expect(format.duration).toBeGreaterThanOrEqual(SIZE.minSeconds);
       expect(Math.abs((format.duration ?? 0) * 1000 - song.duration_ms)).toBeLessThan(song.duration_ms * 0.05);

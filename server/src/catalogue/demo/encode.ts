@@ -1,11 +1,13 @@
 // Renders one song and encodes it to MP3; runs inside the encoding workers.
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { id3v23, type Id3Tags } from '../id3.js';
 import { writeAtomic } from './files.js';
 import { synthesiseSong, type SongPlan } from './synth.js';
 
 export interface EncodeJob {
   id: number;
   plan: SongPlan;
+  tags: Id3Tags;
   kbps: number;
   file: string;
   scratchDir: string;
@@ -34,7 +36,11 @@ export function encodeMp3(pcm: Int16Array, sampleRate: number, kbps: number): Ui
 export async function runEncodeJob(job: EncodeJob): Promise<EncodeResult> {
   try {
     const pcm = synthesiseSong(job.plan);
-    await writeAtomic(job.scratchDir, job.file, encodeMp3(pcm, job.plan.sampleRate, job.kbps));
+    await writeAtomic(
+      job.scratchDir,
+      job.file,
+      Buffer.concat([id3v23(job.tags), encodeMp3(pcm, job.plan.sampleRate, job.kbps)]),
+    );
     return { id: job.id, samples: pcm.length };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };

@@ -4,7 +4,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { GENRE_CODES, type GenreCode } from '../../../../src/protocol/messages.js';
+import { GENRE_CODES, GENRES, type GenreCode } from '../../../../src/protocol/messages.js';
 import type { CatalogueStore } from '../catalogue-store.js';
 import type { EncodeJob } from './encode.js';
 import { encodeAll } from './encode-pool.js';
@@ -117,16 +117,17 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
   const seed = o.seed ?? DEFAULT_SEED;
   const artists = plan(o, seed);
   const albums = artists.flatMap((a) => a.albums.map((album) => ({ artist: a, album })));
-  const songs = albums.flatMap(({ artist, album }) => album.songs.map((song) => ({ artist, song })));
+  const songs = albums.flatMap(({ artist, album }) => album.songs.map((song) => ({ artist, album, song })));
 
   // Left-overs of an interrupted run are only ever in here.
   const scratchDir = path.join(o.assetsDir, '.demo-scratch');
   await rm(scratchDir, { recursive: true, force: true });
   await mkdir(scratchDir, { recursive: true });
 
-  const jobs: EncodeJob[] = songs.map(({ artist, song }, id) => ({
+  const jobs: EncodeJob[] = songs.map(({ artist, album, song }, id) => ({
     id,
     plan: { genre: artist.genre, seed: song.seed, seconds: song.seconds, sampleRate: SAMPLE_RATE },
+    tags: { title: song.name, artist: artist.name, album: album.name, genre: GENRES[artist.genre] },
     kbps: KBPS,
     file: below(o.assetsDir, song.url),
     scratchDir,
