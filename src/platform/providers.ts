@@ -1,0 +1,49 @@
+import type { EnvironmentProviders } from '@angular/core';
+import { inject, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
+import { settings } from '../app/settings';
+import { Analytics } from './analytics';
+import { WebAnalytics } from './analytics.web';
+import { AudioPlayer } from './audio-player';
+import { WebAudioPlayer } from './audio-player.web';
+import { DeepLinks } from './deep-links';
+import { WebDeepLinks } from './deep-links.web';
+import { Device } from './device';
+import { WebDevice } from './device.web';
+import { KeyValueStore } from './key-value-store';
+import { WebKeyValueStore } from './key-value-store.web';
+import { Keyboard } from './keyboard';
+import { WebKeyboard } from './keyboard.web';
+import { MediaControls } from './media-controls';
+import { WebMediaControls } from './media-controls.web';
+import { AppPage } from './page';
+import { WebAppPage } from './page.web';
+import { Push } from './push';
+import { WebPush } from './push.web';
+import { ServerLink } from './server-link';
+import { WebServerLink } from './server-link.web';
+import { SocialSharing } from './social-sharing';
+import { WebSocialSharing } from './social-sharing.web';
+import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
+import { WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
+
+/** The platform facilities of the web build, each under its interface. */
+export function provideWebPlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: KeyValueStore, useFactory: () => new WebKeyValueStore(() => window.localStorage) },
+    { provide: ServerLink, useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`) },
+    { provide: AppPage, useFactory: () => new WebAppPage() },
+    { provide: Analytics, useFactory: () => new WebAnalytics() },
+    { provide: FacebookSignIn, useFactory: () => new WebFacebookSignIn() },
+    { provide: GoogleSignIn, useFactory: () => new WebGoogleSignIn() },
+    { provide: SocialSharing, useFactory: () => new WebSocialSharing(inject(AppPage)) },
+    { provide: Device, useFactory: () => new WebDevice() },
+    { provide: DeepLinks, useFactory: () => new WebDeepLinks(window.location) },
+    { provide: Push, useFactory: () => new WebPush() },
+    { provide: Keyboard, useFactory: () => new WebKeyboard() },
+    { provide: AudioPlayer, useFactory: () => new WebAudioPlayer() },
+    { provide: MediaControls, useFactory: () => new WebMediaControls() },
+    // The link starts connecting when the app loads, before any component asks for it. Made here,
+    // inside Angular's zone, its events are followed by change detection.
+    provideEnvironmentInitializer(() => inject(ServerLink)),
+  ]);
+}
