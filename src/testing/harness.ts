@@ -1,7 +1,7 @@
 // One bundle of fakes for a unit test that builds the app's services and pages with `new`:
 //
 //   const h = createHarness();            // also switches Vitest to fake timers
-//   const util = new UtilService(h.alerts.controller, h.toasts.controller, h.loadings.controller, h.device, h.page);
+//   const util = new UtilService( // for exampleh.alerts.controller, h.toasts.controller, h.loadings.controller, h.device, h.page);
 //   h.link.open();
 //   h.deliver({ type: 'playlist', data: [] });
 //   await h.advance(0);                   // runs the 0 ms deferrals and what they started
@@ -107,7 +107,9 @@ export class Harness {
 
   /**
    * Runs until nothing is left to do at this moment: completes the store's operations (in order)
-   * and runs the 0 ms timers, again and again while either starts more. Later timers stay pending.
+   * and runs the 0 ms timers due now, again while the store is asked for more. Later timers stay
+   * pending. Note: Vitest's fake clock runs a 0 ms timer set inside another timer's callback 1 ms
+   * later, so such a nested deferral needs `advance(1)`.
    */
   async idle(): Promise<void> {
     for (let round = 0; round < 100; round++) {
