@@ -1,7 +1,7 @@
 // One bundle of fakes for a unit test that builds the app's services and pages with `new`:
 //
 //   const h = createHarness();            // also switches Vitest to fake timers
-//   const util = new UtilService( // for exampleh.alerts.controller, h.toasts.controller, h.loadings.controller, h.device, h.page);
+//   const util = new UtilService(h.alerts.controller, h.toasts.controller, h.device, h.page); // say
 //   h.link.open();
 //   h.deliver({ type: 'playlist', data: [] });
 //   await h.advance(0);                   // runs the 0 ms deferrals and what they started
