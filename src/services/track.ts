@@ -1,0 +1,69 @@
+// The two forms of a song: as a server message carries it, and as the app plays and shows it.
+
+/** An id as the service gives it: a number or its decimal text, compared loosely. */
+export type Id = number | string;
+
+/**
+ * A song as a server message carries it. Its keys depend on the message that brought it:
+ *
+ * | brought by              | title       | artist name   | song id   | artist id   | album id  | media      | picture            |
+ * | radio batch "playlist"  | `name`      | `artist_name` | `id`      | `artist_id` | `albumId` | `url`      | `image_path`       |
+ * | "artistdetail"          | `song_name` | `artist_name` | `songId`  | `artistId`  | `albumId` | `song_url` | `image_path`       |
+ * | "Kiple" / "Junk" entry  | `song_name` | `artist_name` | `song_id` | `artistId`  | `albumId` | `song_url` | `album_image_path` |
+ *
+ * A Kiple or Junk entry's `id` is the entry's own id, which a removal sends back. Playlist songs
+ * may use any of the alternatives. Media paths are relative to `MusicUrl`, picture paths to
+ * `websiteUrl` + "/assets"; both begin with "/".
+ */
+export interface ServerSong {
+  id?: Id;
+  name?: string;
+  song_name?: string;
+  title?: string;
+  song?: string;
+  artist_name?: string;
+  artist?: string;
+  songId?: Id;
+  song_id?: Id;
+  artist_id?: Id;
+  artistId?: Id;
+  albumId?: Id;
+  album_name?: string;
+  album?: string;
+  url?: string;
+  song_url?: string;
+  src?: string;
+  image_path?: string;
+  album_image_path?: string;
+  art?: string;
+  genre?: string;
+  subgenre?: string;
+  preload?: string;
+  _isprepared?: boolean;
+}
+
+/**
+ * A song as it is played and shown: `src` is the absolute media address the audio player plays,
+ * `art` the absolute picture address. Every key may be missing: the player's track slots start
+ * as the empty record, and a track prepared from a server song lacks what that song lacked.
+ */
+export interface PlayableTrack {
+  title?: string;
+  artist?: string;
+  art?: string;
+  src?: string;
+  /** "metadata" for the tracks the pages build from server lists. */
+  preload?: string;
+  songId?: Id;
+  artistId?: Id;
+  albumId?: Id;
+  /** The position number (from 1) a prepared song got when it was prepared. */
+  id?: number;
+  song?: string;
+  album?: string;
+  artist_name?: string;
+  genre?: string;
+  subgenre?: string;
+  url?: string;
+  _isprepared?: boolean;
+}
