@@ -26,6 +26,8 @@ export default tseslint.config(
       // The app's component and page classes keep their established names (MyApp, radio, kiplejunk...).
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/directive-class-suffix': 'off',
+      // Constructor injection, so unit tests build services and pages with `new` and fakes.
+      '@angular-eslint/prefer-inject': 'off',
     },
   },
   {

@@ -1,5 +1,4 @@
 // Constructor injection, so that a test builds the service with `new` and fakes.
-/* eslint-disable @angular-eslint/prefer-inject */
 import { DOCUMENT } from '@angular/common';
 import { Inject, Injectable } from '@angular/core';
 

@@ -1,5 +1,4 @@
 // Constructor injection, so that a test builds the service with `new` and fakes.
-/* eslint-disable @angular-eslint/prefer-inject */
 import { Injectable } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular';
