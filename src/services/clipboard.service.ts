@@ -1,4 +1,3 @@
-// Constructor injection, so that a test builds the service with `new` and fakes.
 import { DOCUMENT } from '@angular/common';
 import { Inject, Injectable } from '@angular/core';
 

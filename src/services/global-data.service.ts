@@ -1,4 +1,3 @@
-// Constructor injection, so that a test builds the service with `new` and fakes.
 import { Injectable } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular';

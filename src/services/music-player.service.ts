@@ -1,4 +1,3 @@
-// Constructor injection, so that a test builds the service with `new` and fakes.
 import { Injectable } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import type { GenreRating, ListEntry } from '../protocol/messages';
