@@ -31,8 +31,8 @@ describe('the app page below /mobile', () => {
   it.each(['/mobile', '/mobile?shareSong=X7'])('%s starts the app titled "Vellaro Music Mobile"', async (path) => {
     const { page, failures } = await open(path);
     expect(await page.title()).toBe('Vellaro Music Mobile');
-    // The toolbar is drawn by the app itself, so the scripts and styles below /mobile/ loaded.
-    await page.locator('ion-toolbar ion-title', { hasText: 'Vellaro Music Mobile' }).waitFor({ timeout: 15_000 });
+    // The root page's toolbar is drawn by the app itself, so the scripts and styles below /mobile/ loaded.
+    await page.locator('page-radio ion-toolbar ion-title', { hasText: 'Vellaro Music' }).waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).search).toBe(new URL(service.origin + path).search);
     expect(failures).toEqual([]);
     await page.context().close();

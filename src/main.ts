@@ -6,5 +6,11 @@ import { MyApp } from './app/app';
 import { provideWebPlatform } from './platform/providers';
 
 bootstrapApplication(MyApp, {
-  providers: [provideZoneChangeDetection(), provideIonicAngular(), provideWebPlatform()],
+  providers: [
+    provideZoneChangeDetection(),
+    // Alert messages may carry the app's own markup (the Contact dialog's mail link); UtilService
+    // hands every plain text over escaped, so texts from the service still show as text.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideWebPlatform(),
+  ],
 }).catch((error: unknown) => console.error(error));

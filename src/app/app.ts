@@ -1,10 +1,445 @@
-import { Component } from '@angular/core';
-import { IonApp, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ViewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonApp,
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonicSafeString,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonRange,
+  IonSpinner,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cafe,
+  heart,
+  list,
+  logoFacebook,
+  logoGoogle,
+  pause,
+  person,
+  play,
+  playSkipForward,
+  radio as radioIcon,
+} from 'ionicons/icons';
+import { radio } from '../pages/radio/radio';
+import { Analytics } from '../platform/analytics';
+import { Device } from '../platform/device';
+import { KeyValueStore } from '../platform/key-value-store';
+import { AppPage } from '../platform/page';
+import { Push, type PushOptions } from '../platform/push';
+import { ServerLink, type LinkError } from '../platform/server-link';
+import { FacebookSignIn, GoogleSignIn } from '../platform/social-sign-in';
+import type { ClientMessage, ClientMessageType, GenreRating, TokenMessage } from '../protocol/messages';
+import { zeroGenreRating } from '../services/genre-rating';
+import { GlobalDataService, type ShareKind } from '../services/global-data.service';
+import { MusicPlayerService } from '../services/music-player.service';
+import type { SocialUser, StoredUser } from '../services/user';
+import { UtilService } from '../services/util.service';
+import { settings } from './settings';
 
+export type SignInProvider = 'FB' | 'GPLUS';
+export type LoginAction = 'LOGIN' | 'SIGN-UP';
+/** The sections of the radio container page the side menu opens. */
+export type SectionState = 'kiple' | 'playlist' | 'artists' | 'preferences' | 'history';
+
+/** The user the side menu shows: a social sign-in record, or a record without a user's data. */
+export interface MenuUser {
+  type?: string;
+  data: '' | { avatar?: string; profile_picture?: string; full_name?: string; email?: string; userId?: string };
+}
+
+const DEFAULT_AVATAR = 'assets/img/avatar.png';
+const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
+const FACEBOOK_PROFILE = '/me?fields=id,name,picture{url},email';
+const PUSH_OPTIONS: PushOptions = {
+  android: { forceShow: 'true', sound: 'true', icon: '../resources/icon.png' },
+  ios: { badge: true, sound: true },
+};
+const CONTACT_TEXT =
+  "For any feedback/suggestions or if you'd like to see your music on Vellaro Music, drop us a mail at";
+/** The store keys of a signed-in user, removed at sign-out in this order; "gr" stays. */
+const USER_KEYS = ['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User'] as const;
+
+/** The root component: start-up, the server link's handlers, sign-in, the side menu and the footer player. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle],
+  imports: [
+    FormsModule,
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonAvatar,
+    IonButton,
+    IonInput,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+    IonFooter,
+    IonRange,
+    IonSpinner,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
-export class MyApp {}
+export class MyApp {
+  /** The kind of shared item being opened, for the whole app. */
+  static SHARED_URL_TYPE: ShareKind | undefined;
+
+  /** Set once, when the link first opens. */
+  rootPage: typeof radio | undefined;
+  @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  @ViewChild('emailInput') emailInput?: IonInput;
+  activeUser: MenuUser = { type: '', data: '' };
+  userEmail = '';
+  userPassword = '';
+  /** The provider of a social sign-in in this run; "" after sign-out. Not stored. */
+  loginMethod: SignInProvider | '' | undefined;
+  /** The mix last sent by the session start or a social sign-in. */
+  gr: GenreRating | undefined;
+  isEmailFormShown = false;
+  private isUnloadHookSet = false;
+
+  constructor(
+    private readonly web: ServerLink,
+    private readonly store: KeyValueStore,
+    private readonly device: Device,
+    private readonly page: AppPage,
+    private readonly analytics: Analytics,
+    private readonly facebook: FacebookSignIn,
+    private readonly google: GoogleSignIn,
+    private readonly push: Push,
+    private readonly util: UtilService,
+    readonly global: GlobalDataService,
+    readonly player: MusicPlayerService,
+    readonly menu: MenuController,
+  ) {
+    addIcons({ radio: radioIcon, list, heart, person, cafe, logoFacebook, logoGoogle, play, pause, playSkipForward });
+    this.initializeApp();
+    void device.ready().then(() => this.startAnalytics());
+    web.setHandlers({
+      open: () => this.onLinkOpen(),
+      error: (error) => this.onLinkError(error),
+      close: () => console.log('server link closed; it reconnects by itself'),
+    });
+    // Replaces GlobalDataService's handler, which held the slot until now.
+    web.setMessageSlot((text) => this.onMessage(text));
+  }
+
+  initializeApp(): void {
+    void this.device.ready().then(() => {
+      this.device.statusBarDefault();
+      this.pushEnable();
+      if (!this.device.isBrowser) {
+        this.device.lockPortrait().catch((error: unknown) => console.log('portrait lock failed', error));
+      }
+    });
+  }
+
+  pushEnable(): void {
+    this.push.init(PUSH_OPTIONS, {
+      notification: (notification) => console.log('push notification', notification),
+      registration: ({ registrationId }) => {
+        const { uuid, platform, manufacturer, model, serial, version } = this.device.info;
+        this.send<'pushregister'>({
+          type: 'pushregister',
+          data: { uuid, platform, manufacturer, model, serial, version, pushtoken: registrationId },
+        });
+      },
+      error: (error) => console.log('push error', error),
+    });
+  }
+
+  /** The session start, at every opening of the link: the stored user's session and requests, then the radio. */
+  init(): void {
+    void this.store.get<StoredUser>('loggedinUser').then((user) => {
+      if (user != null) {
+        this.global.isLoggedin = true;
+        this.global.activeUser = user;
+        this.global.userData();
+        this.send<'New Session'>({
+          token: user.data.id,
+          type: 'New Session',
+          userId: user.data.id,
+          browser: 'application',
+          platform: 'mobile',
+          deviceType: 'android',
+        });
+      }
+      return this.store.get<GenreRating>('gr').then((gr) => {
+        // A guest always starts from the all-zero mix, whatever was stored.
+        if (user != null && gr != null) {
+          this.gr = gr;
+        } else {
+          this.gr = zeroGenreRating();
+          void this.store.set('gr', this.gr);
+        }
+        this.send<'playlist'>({ token: null, type: 'playlist', gr: this.gr });
+      });
+    });
+    void this.store.get<MenuUser>('User').then((user) => {
+      if (user != null) this.activeUser = user;
+    });
+    if (!this.isUnloadHookSet) {
+      this.isUnloadHookSet = true;
+      this.page.onUnload(() => this.endPlaybackSession());
+    }
+  }
+
+  facebookLogin(): void {
+    this.facebook
+      .login(FACEBOOK_PERMISSIONS)
+      .then(async ({ accessToken }) => {
+        const profile = await this.facebook.graph(FACEBOOK_PROFILE, FACEBOOK_PERMISSIONS);
+        const record: SocialUser = {
+          data: {
+            avatar: profile.picture?.data?.url ?? '',
+            full_name: profile.name,
+            email: profile.email ?? '',
+            userId: profile.id,
+          },
+        };
+        this.loginCallback(record, 'FB', accessToken);
+      })
+      .catch((error: unknown) => console.log('Facebook sign-in failed', error));
+  }
+
+  googleLogin(): void {
+    this.google
+      .login({ webClientId: settings.googleWebClientId })
+      .then(({ userId, displayName, email, imageUrl, idToken }) => {
+        const record: SocialUser = { data: { avatar: imageUrl, full_name: displayName, email, userId } };
+        this.loginCallback(record, 'GPLUS', idToken);
+      })
+      .catch((error: unknown) => console.log('Google sign-in failed', error));
+  }
+
+  /**
+   * Signs the user in locally at once and registers them with the service. `proof` is the
+   * provider's token (Facebook's access token, Google's ID token), by which the service checks the sign-in.
+   */
+  loginCallback(record: SocialUser, provider: SignInProvider, proof: string): void {
+    this.global.isLoggedin = true;
+    this.activeUser = record;
+    void this.store.set('User', record);
+    this.global.activeUser = record;
+    this.loginMethod = provider;
+    void this.store.get<GenreRating>('gr').then((gr) => {
+      if (gr == null) return;
+      this.gr = gr;
+      const { userId, full_name, email, avatar } = record.data;
+      this.send<'register'>({
+        token: null,
+        type: 'register',
+        method: provider,
+        sessionId: null,
+        userID: userId,
+        name: full_name,
+        email: email == null || email === 'undefined' ? '' : email,
+        avatar,
+        ...(provider === 'FB' ? { accessToken: proof } : { idToken: proof }),
+        browser: 'mobile',
+        platform: 'mobile',
+        deviceType: 'mobile',
+      });
+    });
+  }
+
+  /** E-mail sign-in ("LOGIN") or sign-up ("SIGN-UP"); the inputs are sent as they are, even empty. */
+  login(action: LoginAction, email: string, password: string): void {
+    if (!this.web.isOpen) {
+      void this.util.simpleAlert('Required', 'Vellaro server not available.', 'OK');
+      return;
+    }
+    if (action === 'LOGIN') {
+      this.send<'login'>({
+        token: null,
+        type: 'login',
+        email,
+        password,
+        browser: 'application',
+        platform: this.device.info.platform,
+        deviceType: 'mobile',
+      });
+    } else {
+      this.send<'register'>({ token: null, type: 'register', email, password });
+    }
+    this.userEmail = '';
+    this.userPassword = '';
+  }
+
+  logout(): void {
+    for (const key of USER_KEYS) void this.store.remove(key);
+    this.global.isLoggedin = false;
+    this.global.activeUser = {};
+    this.player.kiples = [];
+    this.player.junks = [];
+    this.activeUser.data = {};
+    void this.device.ready().then(() => this.analytics.trackEvent('Menu', 'logout'));
+    // The playback service's copy of the user would go on reporting under the signed-out user.
+    this.endPlaybackSession();
+    this.player.loggedinUser = {};
+    const provider = this.loginMethod === 'GPLUS' ? this.google : this.loginMethod === 'FB' ? this.facebook : undefined;
+    provider?.logout().then(
+      () => this.logoutCallback(),
+      (error: unknown) => console.log('provider sign-out failed', error),
+    );
+  }
+
+  logoutCallback(): void {
+    this.loginMethod = '';
+  }
+
+  openRadio(): void {
+    void this.nav.setRoot(radio);
+  }
+
+  openKiple(): void {
+    this.openSection('kiple');
+  }
+
+  openPlaylist(): void {
+    this.openSection('playlist');
+  }
+
+  openArtists(): void {
+    this.openSection('artists');
+  }
+
+  openPreferences(): void {
+    this.openSection('preferences');
+  }
+
+  openHistory(): void {
+    this.openSection('history');
+  }
+
+  openContactUs(): void {
+    this.analytics.trackEvent('Menu', 'contact us');
+    const email = escapeHtml(settings.contactEmail);
+    const text = new IonicSafeString(`${escapeHtml(CONTACT_TEXT)}<br><a href="mailto:${email}">${email}</a>`);
+    void this.util.simpleAlert('REACHOUT', text, 'OK');
+  }
+
+  showEmailSignInForm(): void {
+    this.isEmailFormShown = true;
+    // Once the form has slid in.
+    setTimeout(() => void this.emailInput?.setFocus(), 600);
+  }
+
+  hideEmailSignInForm(): void {
+    this.isEmailFormShown = false;
+  }
+
+  /** The side menu's picture of the user. */
+  get avatar(): string {
+    const data = this.activeUser.data;
+    return (data && (data.avatar || data.profile_picture)) || DEFAULT_AVATAR;
+  }
+
+  /** The side menu's name of the user; none after an e-mail sign-in, which brings no social record. */
+  get userName(): string {
+    return this.activeUser.data ? (this.activeUser.data.full_name ?? '') : '';
+  }
+
+  private openSection(state: SectionState): void {
+    void this.nav.setRoot(radio, { state });
+  }
+
+  private onLinkOpen(): void {
+    void this.device.ready().then(() => this.device.hideSplash());
+    if (this.rootPage === undefined) this.rootPage = radio;
+    this.init();
+    // The "Connection Error" alert of the outage, if still remembered.
+    if (this.util.alert) this.util.closePopUp();
+  }
+
+  private onLinkError(error: LinkError): void {
+    if (!this.util.alert) {
+      void this.util.simpleAlert('Connection Error', 'Please wait we are trying to connect.', '');
+    }
+    if (error.code === 'EHOSTDOWN') {
+      this.util.closePopUp();
+      void this.util.simpleConnectionConform('Please check your internet connection or try after some time.', () =>
+        this.page.exitApp(),
+      );
+    }
+  }
+
+  private onMessage(text: string): void {
+    const frame = parseFrame(text);
+    switch (frame?.type) {
+      case 'token':
+        this.global.handleLoginResponse(frame as unknown as TokenMessage);
+        break;
+      case 'session': {
+        const sessionId = (frame.data as { sessionId?: unknown } | undefined)?.sessionId;
+        if (typeof sessionId === 'string') this.takeSession(sessionId);
+        break;
+      }
+    }
+  }
+
+  /** Writes the service's new session id into the stored user and the playback service's copy. */
+  private takeSession(sessionId: string): void {
+    void this.store.get<StoredUser>('loggedinUser').then((user) => {
+      if (user == null) return;
+      user.data.sessionId = sessionId;
+      void this.store.set('loggedinUser', user);
+      this.player.loggedinUser = user;
+    });
+  }
+
+  /** Ends the playback service's session with the service, when it has a user. */
+  private endPlaybackSession(): void {
+    const user = this.player.loggedinUser;
+    if (!('data' in user) || user.data == null) return;
+    this.send<'logout'>({ token: user.data.id, type: 'logout', sessionId: user.data.sessionId });
+  }
+
+  private startAnalytics(): void {
+    const trackerId = this.util.isWebPlatform() ? settings.webTrackingId : settings.appTrackingId;
+    this.analytics.start(trackerId).then(
+      () => {
+        this.analytics.trackView('dashboard');
+        this.analytics.trackEvent('app', 'started');
+      },
+      (error: unknown) => console.log('analytics did not start', error),
+    );
+  }
+
+  private send<T extends ClientMessageType>(message: ClientMessage<T>): void {
+    this.web.send(JSON.stringify(message));
+  }
+}
+
+interface Frame {
+  type: string;
+  data?: unknown;
+}
+
+/** A frame that is not a JSON object with a text `type` is dropped. */
+function parseFrame(text: string): Frame | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && typeof (value as Frame).type === 'string') return value as Frame;
+  } catch {
+    // not JSON: dropped
+  }
+  return undefined;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

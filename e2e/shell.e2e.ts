@@ -1,0 +1,201 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newContext, startService, type RunningService } from './harness.js';
+
+/** The app page with the types of the frames it sent, one list per WebSocket it opened. */
+interface AppPage {
+  page: Page;
+  sockets: string[][];
+}
+
+async function openApp(browser: Browser, origin: string): Promise<AppPage> {
+  const page = await (await newContext(browser)).newPage();
+  const sockets: string[][] = [];
+  page.on('websocket', (socket) => {
+    const types: string[] = [];
+    sockets.push(types);
+    socket.on('framesent', ({ payload }) => types.push((JSON.parse(String(payload)) as { type: string }).type));
+  });
+  await page.goto(`${origin}/mobile`);
+  return { page, sockets };
+}
+
+/** Waits until `check` holds, polling; fails after `timeout` ms with `what`. */
+async function until(what: string, check: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('page-radio ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** The app's own keys in localStorage. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('vellaro:'))
+      .map((key) => key.slice('vellaro:'.length))
+      .sort(),
+  );
+}
+
+const menuButton = (page: Page, text: string) =>
+  page.locator('ion-menu ion-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
+const menuLink = (page: Page, text: string) => page.locator('ion-menu ion-item', { hasText: text });
+/** The native input inside the menu's ion-input with this placeholder. */
+const field = (page: Page, placeholder: string) => page.locator(`ion-menu input[placeholder="${placeholder}"]`);
+const alert = (page: Page, header: string) => page.locator('ion-alert', { hasText: header });
+
+describe('the app shell', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('with the service up', () => {
+    let service: RunningService;
+    let app: AppPage;
+    beforeAll(async () => {
+      service = await startService();
+      app = await openApp(browser, service.origin);
+    });
+    afterAll(async () => {
+      await app?.page.context().close();
+      await service?.stop();
+    });
+
+    it('connects, hides the splash, starts a guest session and shows the signed-out menu', async () => {
+      const { page, sockets } = app;
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
+      await until('the session start asked for the radio', () => sockets[0]?.includes('playlist') ?? false);
+      expect(sockets[0]).toEqual(['playlist']);
+
+      await openMenu(page);
+      for (const label of ['Sign in with Facebook', 'Sign in with Google']) {
+        await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
+      }
+      await menuButton(page, 'Email Sign In').waitFor();
+      expect(await menuButton(page, 'Sign Out').count()).toBe(0);
+      expect(await menuLink(page, 'My Kiple').count()).toBe(0);
+      for (const link of ['Radio', 'Playlists', 'Artists', 'Contact']) await menuLink(page, link).waitFor();
+    });
+
+    it('signs a new e-mail account up and in, then out again, clearing the user from the store', async () => {
+      const { page } = app;
+      await menuButton(page, 'Email Sign In').click();
+      await field(page, 'Email').fill('new.listener@example.com');
+      await field(page, 'Password').fill('a-good-password');
+      await expect(field(page, 'Password').getAttribute('type')).resolves.toBe('password');
+      await menuButton(page, 'Sign In').click();
+
+      await menuButton(page, 'Sign Out').waitFor();
+      await menuLink(page, 'My Kiple').waitFor();
+      await until('the user is stored', async () => (await storedKeys(page)).includes('loggedinUser'));
+
+      await menuButton(page, 'Sign Out').click();
+      await page.locator('ion-menu .sign-in').waitFor();
+      expect(await menuLink(page, 'My Kiple').count()).toBe(0);
+      await until('the user keys are gone', async () => (await storedKeys(page)).join() === 'gr');
+    });
+
+    it('shows the service\'s refusal of a wrong password in the "Required" alert', async () => {
+      const { page } = app;
+      // The e-mail form is still open from the sign-in before.
+      await field(page, 'Email').fill('new.listener@example.com');
+      await field(page, 'Password').fill('not-the-password');
+      await menuButton(page, 'Sign In').click();
+
+      const required = alert(page, 'Required');
+      await required.waitFor();
+      await expect(required.locator('.alert-message').textContent()).resolves.toBe('Wrong e-mail address or password.');
+      await required.locator('button', { hasText: 'OK' }).click();
+      await required.waitFor({ state: 'detached' });
+      expect(await menuButton(page, 'Sign Out').count()).toBe(0);
+    });
+
+    it('"Contact" shows the REACHOUT dialog with a mail link to the contact address', async () => {
+      const { page } = app;
+      await menuLink(page, 'Contact').click();
+      const dialog = alert(page, 'REACHOUT');
+      await dialog.waitFor();
+      const link = dialog.locator('.alert-message a');
+      const [href, text] = await Promise.all([link.getAttribute('href'), link.textContent()]);
+      expect(href).toMatch(/^mailto:[^\s@<>]+@[^\s@<>]+$/);
+      expect(href).toBe(`mailto:${text}`);
+      await expect(dialog.locator('.alert-message').textContent()).resolves.toContain(
+        "For any feedback/suggestions or if you'd like to see your music on Vellaro Music, drop us a mail at",
+      );
+      await dialog.locator('button', { hasText: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+  });
+
+  describe('when the service goes away', () => {
+    let service: RunningService | undefined;
+    let app: AppPage;
+    beforeAll(async () => {
+      service = await startService();
+      app = await openApp(browser, service.origin);
+      // Counts every alert the page ever shows, so a second one cannot hide behind the first.
+      await app.page.evaluate(() => {
+        const counter = window as unknown as { alertsSeen: number };
+        counter.alertsSeen = 0;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            counter.alertsSeen += Array.from(record.addedNodes).filter((node) => node.nodeName === 'ION-ALERT').length;
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    afterAll(async () => {
+      await app?.page.context().close();
+      await service?.stop();
+    });
+
+    const alertsSeen = () => app.page.evaluate(() => (window as unknown as { alertsSeen: number }).alertsSeen);
+
+    it('shows "Connection Error" once, closes it when the service is back and starts the session again', async () => {
+      const { page, sockets } = app;
+      await until('the session start asked for the radio', () => sockets[0]?.includes('playlist') ?? false);
+      await service!.stop();
+      service = undefined;
+
+      await alert(page, 'Connection Error').waitFor({ timeout: 20_000 });
+      // A further failed attempt while the alert is up adds no second one.
+      const attempts = sockets.length;
+      await until('another reconnection attempt', () => sockets.length > attempts, 30_000);
+      expect(await alertsSeen()).toBe(1);
+
+      service = await startService();
+      await until('a reconnected link asked for the radio again', () => sockets.at(-1)!.includes('playlist'), 40_000);
+      await alert(page, 'Connection Error').waitFor({ state: 'detached' });
+      expect(await alertsSeen()).toBe(1);
+    }, 150_000);
+
+    it('after the last retry replaces it with the "Connection Failed" dialog', async () => {
+      const { page } = app;
+      await service!.stop();
+      service = undefined;
+      await alert(page, 'Connection Error').waitFor({ timeout: 20_000 });
+
+      // Five attempts with partysocket's growing delays: about half a minute.
+      const failed = alert(page, 'Connection Failed');
+      await failed.waitFor({ timeout: 90_000 });
+      await expect(failed.locator('.alert-message').textContent()).resolves.toBe(
+        'Please check your internet connection or try after some time.',
+      );
+      expect(await alert(page, 'Connection Error').count()).toBe(0);
+      // On the web build "Exit" cannot quit the browser; it closes the dialog.
+      await failed.locator('button', { hasText: 'Exit' }).click();
+      await failed.waitFor({ state: 'detached' });
+    }, 150_000);
+  });
+});

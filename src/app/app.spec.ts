@@ -1,0 +1,408 @@
+import { Config, IonicSafeString, type IonNav } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { radio } from '../pages/radio/radio';
+import type { TokenMessage } from '../protocol/messages';
+import { ClipboardService } from '../services/clipboard.service';
+import { GlobalDataService } from '../services/global-data.service';
+import { MusicPlayerService } from '../services/music-player.service';
+import { UtilService } from '../services/util.service';
+import { createHarness, type Harness } from '../testing/harness';
+import { MyApp } from './app';
+
+/** Ionic's config as the app sets it: alert messages may hold the app's own markup. */
+class HtmlConfig extends Config {
+  override getBoolean(key: string, fallback = false): boolean {
+    return key === 'innerHTMLTemplatesEnabled' ? true : fallback;
+  }
+}
+
+/** The text an alert's message shows: markup handed over as a safe string, plain texts escaped. */
+function shown(message: unknown): string {
+  const html = message instanceof IonicSafeString ? message.value : String(message);
+  return html.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+}
+
+const user: TokenMessage = {
+  type: 'token',
+  data: { id: 'u1', sessionId: 's1', email: 'ann@example.com', full_name: 'Ann' },
+};
+const mix = { RM: 2, PP: 0, EO: 0, JB: 1, HH: 0, MT: 0, TotalRating: 0 };
+const zeroMix = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
+const userRequests = ['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile', 'New Session', 'playlist'];
+
+describe('MyApp', () => {
+  let h: Harness;
+  let util: UtilService;
+  let global: GlobalDataService;
+  let player: MusicPlayerService;
+  let app: MyApp;
+  /** The root replacements asked of the navigation stack: page and parameters. */
+  let roots: [unknown, unknown][];
+
+  /** Builds the services and the shell as the app does, over a store seeded with `stored`. */
+  async function start(stored: Record<string, unknown> = {}): Promise<void> {
+    Object.assign(h.store.data, stored);
+    util = new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new HtmlConfig());
+    global = new GlobalDataService(
+      h.link,
+      h.store,
+      util,
+      new ClipboardService({} as Document),
+      h.sharing,
+      h.page,
+      h.actionSheets.controller,
+    );
+    player = new MusicPlayerService(h.store);
+    app = new MyApp(
+      h.link,
+      h.store,
+      h.device,
+      h.page,
+      h.analytics,
+      h.facebook,
+      h.google,
+      h.push,
+      util,
+      global,
+      player,
+      h.menu.controller,
+    );
+    roots = [];
+    app.nav = {
+      setRoot: (page: unknown, params?: unknown) => {
+        roots.push([page, params]);
+        return Promise.resolve(true);
+      },
+    } as unknown as IonNav;
+    await h.idle();
+  }
+
+  /** The link opens and the session start runs to its end. */
+  async function open(): Promise<void> {
+    h.link.open();
+    await h.idle();
+  }
+
+  beforeEach(() => {
+    h = createHarness();
+    // The shell logs link closes and failures it only reports.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
+
+  describe('start-up', () => {
+    const cases = [
+      { name: 'the installed app locks portrait', build: (h: Harness) => h.asInstalledApp(), locks: 1 },
+      { name: 'the web build does not', build: (h: Harness) => h.asWebBuild(), locks: 0 },
+    ];
+    for (const c of cases) {
+      it(`${c.name}; status bar, push and then analytics run once the platform is ready`, async () => {
+        c.build(h);
+        await start();
+        expect([h.device.actions, h.push.inits, h.analytics.starts.count]).toEqual([[], [], 0]);
+
+        await h.device.becomeReady();
+        expect(h.device.actions).toEqual(['statusBarDefault', ...(c.locks ? ['lockPortrait'] : [])]);
+        expect(h.push.inits).toHaveLength(1);
+        h.analytics.starts.last.resolve();
+        await h.settle();
+        expect([h.analytics.views, h.analytics.events]).toEqual([['dashboard'], [['app', 'started']]]);
+      });
+    }
+
+    it('registers the device for push with its details and the push token', async () => {
+      await start();
+      await h.device.becomeReady();
+      await open();
+      h.push.register('reg-1');
+      expect(h.lastSent('pushregister')).toEqual({
+        type: 'pushregister',
+        data: {
+          uuid: 'uuid-1',
+          platform: 'Android',
+          manufacturer: 'Maker',
+          model: 'Model 1',
+          serial: 'serial-1',
+          version: '14',
+          pushtoken: 'reg-1',
+        },
+      });
+    });
+
+    it('keeps the root empty and the splash up until the link opens, then sets the root once', async () => {
+      await start();
+      await h.device.becomeReady();
+      expect([app.rootPage, h.device.actions.includes('hideSplash')]).toEqual([undefined, false]);
+
+      await open();
+      h.link.close();
+      await open();
+      expect(app.rootPage).toBe(radio);
+      expect(h.device.actions).toContain('hideSplash');
+      expect(roots).toEqual([]);
+    });
+  });
+
+  describe('session start', () => {
+    const cases = [
+      { name: 'a stored user with a stored mix', stored: { loggedinUser: user, gr: mix }, sent: userRequests, gr: mix },
+      { name: 'a stored user without a mix', stored: { loggedinUser: user }, sent: userRequests, gr: zeroMix },
+      { name: 'a guest, whatever mix was stored', stored: { gr: mix }, sent: ['playlist'], gr: zeroMix },
+    ];
+    for (const c of cases) {
+      it(`for ${c.name} sends ${c.sent.join(', ')}, and again at each reopening`, async () => {
+        await start(c.stored);
+        for (let opening = 0; opening < 2; opening++) {
+          h.link.clearSent();
+          await open();
+          expect(h.sentTypes()).toEqual(c.sent);
+          expect(h.lastSent('playlist')).toEqual({ token: null, type: 'playlist', gr: c.gr });
+          expect(h.store.data['gr']).toEqual(c.gr);
+          h.link.close();
+        }
+        expect(global.isLoggedin).toBe('loggedinUser' in c.stored);
+      });
+    }
+
+    it("starts the stored user's session with the user id, and puts the social record into the menu", async () => {
+      const social = { data: { avatar: 'https://pics/ann.png', full_name: 'Ann S', email: '', userId: 'g1' } };
+      await start({ loggedinUser: user, gr: mix, User: social });
+      await open();
+      expect(h.lastSent('New Session')).toEqual({
+        token: 'u1',
+        type: 'New Session',
+        userId: 'u1',
+        browser: 'application',
+        platform: 'mobile',
+        deviceType: 'android',
+      });
+      expect(h.sent('Get Kiple')).toEqual([{ token: 'u1', type: 'Get Kiple' }]);
+      expect([app.avatar, app.userName]).toEqual(['https://pics/ann.png', 'Ann S']);
+    });
+
+    it("leaving the page ends the playback service's session, through one hook however often the link opens", async () => {
+      await start({ loggedinUser: user, gr: mix });
+      await open();
+      h.link.close();
+      await open();
+      expect(h.page.unloadHandlerCount).toBe(1);
+      h.page.unload();
+      expect(h.sent('logout')).toEqual([{ token: 'u1', type: 'logout', sessionId: 's1' }]);
+    });
+  });
+
+  describe('connection alerts', () => {
+    const headers = () => h.alerts.showing.map((alert) => alert.options.header);
+
+    it('shows one "Connection Error" per outage, closes it on reopening, and gives way to the exit dialog', async () => {
+      await start();
+      h.link.fail();
+      h.link.fail();
+      await h.settle();
+      expect(h.alerts.created).toHaveLength(1);
+      expect(h.alerts.last.options.header).toBe('Connection Error');
+      expect(shown(h.alerts.last.options.message)).toBe('Please wait we are trying to connect.');
+
+      await open();
+      expect([headers(), util.alert]).toEqual([[], undefined]);
+
+      h.link.fail();
+      h.link.fail('EHOSTDOWN');
+      await h.settle();
+      expect(h.alerts.created.map((alert) => alert.options.header)).toEqual([
+        'Connection Error',
+        'Connection Error',
+        'Connection Failed',
+      ]);
+      expect(headers()).toEqual(['Connection Failed']);
+      expect(shown(h.alerts.last.options.message)).toBe(
+        'Please check your internet connection or try after some time.',
+      );
+
+      await h.alerts.last.tap('Exit');
+      expect(h.page.exitCount).toBe(1);
+    });
+  });
+
+  describe('the message slot', () => {
+    const cases = [
+      {
+        name: 'a "session" answer renews the stored user\'s session id and the playback service\'s copy',
+        stored: { loggedinUser: user },
+        expected: { ...user, data: { ...user.data, sessionId: 's2' } },
+      },
+      { name: 'a "session" answer without a stored user is ignored', stored: {}, expected: undefined },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        await start(c.stored);
+        h.deliver({ type: 'session', data: { sessionId: 's2' } });
+        await h.idle();
+        expect(h.store.data['loggedinUser']).toEqual(c.expected);
+        expect(player.loggedinUser).toEqual(c.expected ?? {});
+      });
+    }
+
+    it('hands a "token" answer to GlobalDataService, which signs the user in', async () => {
+      await start({ gr: mix });
+      await open();
+      h.deliver(user);
+      await h.idle();
+      expect([h.store.data['loggedinUser'], global.isLoggedin]).toEqual([user, true]);
+    });
+  });
+
+  describe('e-mail sign-in', () => {
+    const cases = [
+      { name: 'typed inputs', email: 'ann@example.com', password: 'secret-one' },
+      { name: 'both inputs empty', email: '', password: '' },
+    ];
+    for (const c of cases) {
+      it(`sends "login" with ${c.name} and empties the inputs`, async () => {
+        await start();
+        await open();
+        app.userEmail = c.email;
+        app.userPassword = c.password;
+        app.login('LOGIN', app.userEmail, app.userPassword);
+        expect(h.lastSent('login')).toEqual({
+          token: null,
+          type: 'login',
+          email: c.email,
+          password: c.password,
+          browser: 'application',
+          platform: 'Android',
+          deviceType: 'mobile',
+        });
+        expect([app.userEmail, app.userPassword]).toEqual(['', '']);
+      });
+    }
+
+    it('without an open link says the server is not available and sends nothing', async () => {
+      await start();
+      app.login('LOGIN', 'ann@example.com', 'secret-one');
+      await h.settle();
+      const { header, message } = h.alerts.last.options;
+      expect([header, shown(message)]).toEqual(['Required', 'Vellaro server not available.']);
+      expect(h.link.dropped).toEqual([]);
+    });
+  });
+
+  describe('social sign-in and sign-out', () => {
+    const cases = [
+      {
+        name: 'Facebook, for an account without e-mail',
+        method: 'FB',
+        signIn: async () => {
+          app.facebookLogin();
+          h.facebook.logins.last.resolve({ accessToken: 'fb-token' });
+          await h.settle();
+          h.facebook.graphs.last.resolve({ id: 'f1', name: 'Fay', picture: { data: { url: 'https://fb/f1.jpg' } } });
+        },
+        register: { userID: 'f1', name: 'Fay', email: '', avatar: 'https://fb/f1.jpg', accessToken: 'fb-token' },
+        logouts: () => [h.facebook.logouts, h.google.logouts],
+      },
+      {
+        name: 'Google',
+        method: 'GPLUS',
+        signIn: async () => {
+          app.googleLogin();
+          h.google.logins.last.resolve({
+            userId: 'g1',
+            displayName: 'Gil',
+            email: 'gil@example.com',
+            imageUrl: 'https://g/g1.jpg',
+            idToken: 'g-token',
+          });
+        },
+        register: {
+          userID: 'g1',
+          name: 'Gil',
+          email: 'gil@example.com',
+          avatar: 'https://g/g1.jpg',
+          idToken: 'g-token',
+        },
+        logouts: () => [h.google.logouts, h.facebook.logouts],
+      },
+    ];
+    for (const c of cases) {
+      it(`with ${c.name} registers with the provider's token; sign-out signs out of that provider only`, async () => {
+        await start({ gr: mix });
+        await open();
+        await c.signIn();
+        await h.idle();
+        expect(global.isLoggedin).toBe(true);
+        expect(h.lastSent('register')).toEqual({
+          token: null,
+          type: 'register',
+          method: c.method,
+          sessionId: null,
+          ...c.register,
+          browser: 'mobile',
+          platform: 'mobile',
+          deviceType: 'mobile',
+        });
+        expect(app.userName).toBe(c.register.name);
+
+        app.logout();
+        const [signedInWith, other] = c.logouts();
+        expect([signedInWith.count, other.count]).toEqual([1, 0]);
+        signedInWith.last.resolve();
+        await h.settle();
+        expect(app.loginMethod).toBe('');
+      });
+    }
+
+    it("sign-out after an e-mail sign-in removes the user's keys in order, ends the session and keeps the mix", async () => {
+      await start({ gr: mix });
+      await open();
+      app.login('LOGIN', 'ann@example.com', 'secret-one');
+      h.deliver(user);
+      h.deliver({ type: 'session', data: { sessionId: 's2' } });
+      await h.idle();
+      expect(global.isLoggedin).toBe(true);
+
+      h.link.clearSent();
+      const asked = h.store.asked.length;
+      app.logout();
+      await h.idle();
+      const removed = h.store.asked.slice(asked).flatMap((op) => (op.kind === 'remove' ? [op.key] : []));
+      expect(removed).toEqual(['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User']);
+      expect(h.store.data).toEqual({ gr: zeroMix });
+      expect([global.isLoggedin, global.activeUser, player.kiples, player.junks]).toEqual([false, {}, [], []]);
+      expect([h.facebook.logouts.count, h.google.logouts.count]).toEqual([0, 0]);
+
+      // The playback service's session ends with the service, and nothing more goes out under that user.
+      expect(h.sent('logout')).toEqual([{ token: 'u1', type: 'logout', sessionId: 's2' }]);
+      expect(player.loggedinUser).toEqual({});
+      h.page.unload();
+      expect(h.sent('logout')).toHaveLength(1);
+    });
+  });
+
+  describe('the side menu', () => {
+    const cases = [
+      { open: () => app.openRadio(), params: undefined },
+      { open: () => app.openKiple(), params: { state: 'kiple' } },
+      { open: () => app.openPlaylist(), params: { state: 'playlist' } },
+      { open: () => app.openArtists(), params: { state: 'artists' } },
+      { open: () => app.openPreferences(), params: { state: 'preferences' } },
+      { open: () => app.openHistory(), params: { state: 'history' } },
+    ];
+    it('replaces the root with a new radio container page for each section, also the one shown', async () => {
+      await start();
+      await open();
+      for (const c of cases) c.open();
+      app.openRadio();
+      expect(roots).toEqual([...cases.map((c) => [radio, c.params]), [radio, undefined]]);
+    });
+
+    it('shows the default picture and no name for a user without a social record', async () => {
+      await start({ loggedinUser: user, gr: mix });
+      await open();
+      expect([app.avatar, app.userName]).toEqual(['assets/img/avatar.png', '']);
+    });
+  });
+});
