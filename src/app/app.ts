@@ -44,8 +44,9 @@ import { zeroGenreRating } from '../services/genre-rating';
 import { GlobalDataService, type ShareKind } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
 import type { SocialUser, StoredUser } from '../services/user';
-import { UtilService } from '../services/util.service';
+import { escapeHtml, UtilService } from '../services/util.service';
 import { settings } from './settings';
+import { parseFrame } from './frame';
 
 export type SignInProvider = 'FB' | 'GPLUS';
 export type LoginAction = 'LOGIN' | 'SIGN-UP';
@@ -422,24 +423,4 @@ export class MyApp {
   private send<T extends ClientMessageType>(message: ClientMessage<T>): void {
     this.web.send(JSON.stringify(message));
   }
-}
-
-interface Frame {
-  type: string;
-  data?: unknown;
-}
-
-/** A frame that is not a JSON object with a text `type` is dropped. */
-function parseFrame(text: string): Frame | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && typeof (value as Frame).type === 'string') return value as Frame;
-  } catch {
-    // not JSON: dropped
-  }
-  return undefined;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -15,6 +15,7 @@ import type { PlayableTrack, ServerSong } from './track';
 import type { ActiveUser } from './user';
 import { userToken } from './user';
 import { UtilService } from './util.service';
+import { parseFrame } from '../app/frame';
 
 /** Which page with a message listener was brought forward last. */
 export type CurrentPage = 'radio' | 'playlist' | 'playlistdetails' | 'playerpopup';
@@ -262,22 +263,6 @@ export class GlobalDataService {
     const token = userToken(this.activeUser);
     this.link.send(JSON.stringify(token === undefined ? message : { token, ...message }));
   }
-}
-
-interface Frame {
-  type: string;
-  data?: unknown;
-}
-
-/** A frame that is not a JSON object with a text `type` is dropped. */
-function parseFrame(text: string): Frame | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && typeof (value as Frame).type === 'string') return value as Frame;
-  } catch {
-    // not JSON: dropped
-  }
-  return undefined;
 }
 
 function isShareKind(kind: string): kind is ShareKind {

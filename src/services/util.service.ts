@@ -143,6 +143,7 @@ function show(alert: Promise<HTMLIonAlertElement>): Promise<void> {
   return alert.then((element) => element.present());
 }
 
-function escapeHtml(text: string): string {
+/** The text as HTML that shows exactly that text. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
