@@ -374,11 +374,15 @@ describe('MyApp', () => {
       expect([global.isLoggedin, global.activeUser, player.kiples, player.junks]).toEqual([false, {}, [], []]);
       expect([h.facebook.logouts.count, h.google.logouts.count]).toEqual([0, 0]);
 
-      // The playback service's session ends with the service, and nothing more goes out under that user.
-      expect(h.sent('logout')).toEqual([{ token: 'u1', type: 'logout', sessionId: 's2' }]);
+      // Both of the user's sessions (the playback service's and the sign-in's) end with the service,
+      // and nothing more goes out under that user.
+      expect(h.sent('logout')).toEqual([
+        { token: 'u1', type: 'logout', sessionId: 's2' },
+        { token: 'u1', type: 'logout', sessionId: 's1' },
+      ]);
       expect(player.loggedinUser).toEqual({});
       h.page.unload();
-      expect(h.sent('logout')).toHaveLength(1);
+      expect(h.sent('logout')).toHaveLength(2);
     });
   });
 

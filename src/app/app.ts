@@ -194,7 +194,7 @@ export class MyApp {
     });
     if (!this.isUnloadHookSet) {
       this.isUnloadHookSet = true;
-      this.page.onUnload(() => this.endPlaybackSession());
+      this.page.onUnload(() => this.endSessions([this.player.loggedinUser]));
     }
   }
 
@@ -281,6 +281,7 @@ export class MyApp {
   }
 
   logout(): void {
+    const signedOut = [this.player.loggedinUser, this.global.activeUser];
     for (const key of USER_KEYS) void this.store.remove(key);
     this.global.isLoggedin = false;
     this.global.activeUser = {};
@@ -288,8 +289,9 @@ export class MyApp {
     this.player.junks = [];
     this.activeUser.data = {};
     void this.device.ready().then(() => this.analytics.trackEvent('Menu', 'logout'));
-    // The playback service's copy of the user would go on reporting under the signed-out user.
-    this.endPlaybackSession();
+    // The user's sessions end with the service, and the playback service's copy would otherwise
+    // go on reporting under the signed-out user.
+    this.endSessions(signedOut);
     this.player.loggedinUser = {};
     const provider = this.loginMethod === 'GPLUS' ? this.google : this.loginMethod === 'FB' ? this.facebook : undefined;
     provider?.logout().then(
@@ -402,11 +404,17 @@ export class MyApp {
     });
   }
 
-  /** Ends the playback service's session with the service, when it has a user. */
-  private endPlaybackSession(): void {
-    const user = this.player.loggedinUser;
-    if (!('data' in user) || user.data == null) return;
-    this.send<'logout'>({ token: user.data.id, type: 'logout', sessionId: user.data.sessionId });
+  /** Sends "logout" for the session of each stored user record among `users`, once a session. */
+  private endSessions(users: object[]): void {
+    const ended = new Set<string>();
+    for (const user of users) {
+      const data = (user as { data?: unknown }).data;
+      if (typeof data !== 'object' || data === null) continue;
+      const { id, sessionId } = data as { id?: unknown; sessionId?: unknown };
+      if (typeof id !== 'string' || typeof sessionId !== 'string' || ended.has(sessionId)) continue;
+      ended.add(sessionId);
+      this.send<'logout'>({ token: id, type: 'logout', sessionId });
+    }
   }
 
   private startAnalytics(): void {
