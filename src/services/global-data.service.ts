@@ -12,6 +12,7 @@ import type { GenreRating, TokenMessage } from '../protocol/messages';
 import { ClipboardService } from './clipboard.service';
 import { zeroGenreRating } from './genre-rating';
 import type { PlayableTrack, ServerSong } from './track';
+import { artistSongForm, toTrack } from './track-mapping';
 import type { ActiveUser } from './user';
 import { userToken } from './user';
 import { UtilService } from './util.service';
@@ -116,16 +117,7 @@ export class GlobalDataService {
         artist: song.artist_name,
         title: song.song_name,
       });
-      return {
-        art: `https://${settings.websiteUrl}/assets${song.image_path ?? ''}`,
-        src: `https://${settings.MusicUrl}${song.song_url ?? ''}`,
-        artist: song.artist_name,
-        title: song.song_name,
-        preload: 'metadata',
-        songId: song.songId,
-        albumId: song.albumId,
-        artistId: song.artistId,
-      };
+      return toTrack(song, artistSongForm);
     });
   }
 
