@@ -52,7 +52,7 @@ describe('MyApp', () => {
       h.page,
       h.actionSheets.controller,
     );
-    player = new MusicPlayerService(h.store);
+    player = new MusicPlayerService(h.store, util);
     app = new MyApp(
       h.link,
       h.store,
