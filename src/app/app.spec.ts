@@ -52,7 +52,17 @@ describe('MyApp', () => {
       h.page,
       h.actionSheets.controller,
     );
-    player = new MusicPlayerService(h.store, util);
+    player = new MusicPlayerService(
+      h.store,
+      util,
+      h.audio,
+      h.mediaControls,
+      global,
+      h.link,
+      h.analytics,
+      h.device,
+      h.page,
+    );
     app = new MyApp(
       h.link,
       h.store,

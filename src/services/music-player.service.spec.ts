@@ -1,17 +1,42 @@
 import { Config } from '@ionic/angular';
+import { settings } from '../app/settings';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
-import { MusicPlayerService } from './music-player.service';
+import { ClipboardService } from './clipboard.service';
+import { GlobalDataService } from './global-data.service';
+import { MusicPlayerService, type PlaylistSource } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
 import { UtilService } from './util.service';
 
 /** The service as the installed app builds it, over the harness's fakes. */
 function build(h: Harness): MusicPlayerService {
+  return buildWithGlobal(h).player;
+}
+
+function buildWithGlobal(h: Harness): { player: MusicPlayerService; global: GlobalDataService } {
   h.asInstalledApp();
   const util = new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new Config());
-  return new MusicPlayerService(h.store, util);
+  const clipboard = new ClipboardService({} as Document);
+  const global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.controller);
+  const player = new MusicPlayerService(
+    h.store,
+    util,
+    h.audio,
+    h.mediaControls,
+    global,
+    h.link,
+    h.analytics,
+    h.device,
+    h.page,
+  );
+  return { player, global };
 }
+
+const signedIn: TokenMessage = {
+  type: 'token',
+  data: { id: 'u1', sessionId: 's1', email: 'ann@example.com', full_name: 'Ann' },
+};
 
 /** A radio song and the track the pages build of it. */
 function radioSong(n: number): ServerSong {
@@ -25,12 +50,8 @@ describe('MusicPlayerService at creation', () => {
   let h: Harness;
   afterEach(() => h.dispose());
 
-  const user: TokenMessage = {
-    type: 'token',
-    data: { id: 'u1', sessionId: 's1', email: 'ann@example.com', full_name: 'Ann' },
-  };
   const cases: { name: string; stored: TokenMessage | undefined; expected: object }[] = [
-    { name: 'keeps the stored user record as its own copy', stored: user, expected: user },
+    { name: 'keeps the stored user record as its own copy', stored: signedIn, expected: signedIn },
     { name: 'keeps the empty record when nobody is stored', stored: undefined, expected: {} },
   ];
   for (const c of cases) {
@@ -143,6 +164,276 @@ describe('MusicPlayerService queue', () => {
         ['Song 8', 2],
         ['Song 6', 2],
       ]);
+    });
+  });
+});
+
+describe('MusicPlayerService playback', () => {
+  let h: Harness;
+  let player: MusicPlayerService;
+  let global: GlobalDataService;
+  const loads = () => h.audio.actions.filter((a) => a.startsWith('load'));
+
+  beforeEach(async () => {
+    h = createHarness();
+    ({ player, global } = buildWithGlobal(h));
+    h.link.open();
+    await h.store.flush();
+    player.playList = [0, 1, 2].map(radioSong);
+    player.myTracks = [0, 1, 2].map(track);
+  });
+  afterEach(() => h.dispose());
+
+  it('plays the track at the position, its blanks written %20, and keeps it in the history', () => {
+    player.myTracks[1].src = 'https://host/assets/m/Blue Moon.mp3';
+    player.songIndex = 1;
+    player.play();
+    expect(h.audio.actions).toEqual(['load https://host/assets/m/Blue%20Moon.mp3', 'play']);
+    expect(player.trackToPlay).toBe(player.myTracks[1]);
+    expect(player.trackToPlay.src).toBe('https://host/assets/m/Blue%20Moon.mp3');
+    expect(player.currentTrack).toBe(player.playList[1]);
+    expect(player.nextTrack).toBe(player.myTracks[2]);
+    expect([player.isSpinner, player.isPlay]).toEqual([true, true]);
+    expect(global.history).toEqual([player.myTracks[1]]);
+  });
+
+  it('after the last track names the first as the next one', () => {
+    player.songIndex = 2;
+    player.play();
+    expect(player.nextTrack).toBe(player.myTracks[0]);
+  });
+
+  it('pause, then play resumes the loaded track without a second history entry', () => {
+    player.play();
+    h.audio.emit('loadeddata', 200);
+    player.pause();
+    expect([player.isPause, player.isPlay]).toEqual([true, false]);
+    player.play();
+    expect(h.audio.actions).toEqual(['load https://host/assets/m/0.mp3', 'play', 'pause', 'play']);
+    expect([player.isPause, player.isPlay]).toEqual([false, true]);
+    expect(global.history).toHaveLength(1);
+  });
+
+  it('play while a track plays loads it again from its start', () => {
+    player.play();
+    player.play();
+    expect(loads()).toEqual(['load https://host/assets/m/0.mp3', 'load https://host/assets/m/0.mp3']);
+  });
+
+  it('seeking while paused plays again and leaves the flags', () => {
+    player.play();
+    player.pause();
+    player.saturation = 42;
+    player.performOperation('seek');
+    expect(h.audio.actions.slice(-2)).toEqual(['seek 42', 'play']);
+    expect([player.isPause, player.isPlay]).toEqual([true, false]);
+  });
+
+  it('with no track at the position loads nothing and keeps the spinner', () => {
+    player.songIndex = 5;
+    player.play();
+    expect(h.audio.actions).toEqual([]);
+    expect(player.isSpinner).toBe(true);
+  });
+
+  it('shows the length once loaded and the position every second, in whole seconds', async () => {
+    player.play();
+    expect([
+      player.durationMinutes,
+      player.durationSeconds,
+      player.saturationMinutes,
+      player.saturationSeconds,
+    ]).toEqual([0, 0, 0, 0]);
+    h.audio.emit('loadeddata', 3 * 60 + 5.6);
+    expect(player.isSpinner).toBe(false);
+    expect([player.duration, player.durationMinutes, player.durationSeconds]).toEqual([186, 3, 6]);
+    h.audio.setPosition(64.4);
+    await h.advance(1000);
+    expect([player.saturation, player.saturationMinutes, player.saturationSeconds]).toEqual([64, 1, 4]);
+    h.audio.setPosition(119.5);
+    await h.advance(1000);
+    expect([player.saturation, player.saturationMinutes, player.saturationSeconds]).toEqual([120, 2, 0]);
+  });
+
+  describe('a track that ends', () => {
+    const cases: { name: string; user: TokenMessage | undefined; title: string; report: object[] }[] = [
+      {
+        name: 'is reported heard to its end for a signed-in user',
+        user: signedIn,
+        title: 'Song 0',
+        report: [
+          {
+            token: 'u1',
+            type: 'nextsong',
+            songId: 0,
+            sessionId: 's1',
+            skipped: 'NO',
+            skipPerc: 100,
+            artistId: 30,
+            albumId: 50,
+          },
+        ],
+      },
+      { name: 'is not reported for a guest', user: undefined, title: 'Song 0', report: [] },
+      { name: 'is not reported when it is not in the queue', user: signedIn, title: 'Other', report: [] },
+    ];
+    for (const c of cases) {
+      it(`${c.name}, and the next one plays`, () => {
+        if (c.user) player.loggedinUser = c.user;
+        Object.assign(player.playList[0], { artist_id: 30, albumId: 50 });
+        player.myTracks[0].title = c.title;
+        player.play();
+        h.audio.emit('loadeddata', 100);
+        h.audio.emit('ended');
+        expect(h.sent('nextsong')).toEqual(c.report);
+        expect(player.songIndex).toBe(1);
+        expect(loads().at(-1)).toBe('load https://host/assets/m/1.mp3');
+      });
+    }
+  });
+
+  describe('a track that cannot be played', () => {
+    it('is skipped with a word to the listener; after three in a row the player stops', async () => {
+      player.loggedinUser = signedIn;
+      player.play();
+      h.audio.emit('error');
+      h.audio.emit('error');
+      expect(loads()).toEqual([0, 1, 2].map((n) => `load https://host/assets/m/${n}.mp3`));
+      h.audio.emit('error');
+      expect(loads()).toHaveLength(3);
+      expect([player.isSpinner, player.isPlay]).toEqual([false, false]);
+      await h.settle();
+      expect(h.device.toasts.calls.map((c) => c.args[0])).toEqual(Array(3).fill('This song could not be played'));
+      expect(h.sent('nextsong')).toEqual([]);
+    });
+
+    it('counts only failures in a row', () => {
+      player.play();
+      h.audio.emit('error');
+      h.audio.emit('error');
+      h.audio.emit('loadeddata', 100);
+      h.audio.emit('error');
+      expect(loads()).toHaveLength(4);
+      expect(player.isPlay).toBe(true);
+    });
+  });
+
+  describe('media controls', () => {
+    it('show the loaded track and answer next without a skip report', () => {
+      player.loggedinUser = signedIn;
+      player.play();
+      h.audio.emit('loadeddata', 100);
+      expect(h.mediaControls.created).toEqual([
+        {
+          track: 'Song 0',
+          artist: 'Ann',
+          cover: '',
+          album: 'Song 0',
+          duration: 0,
+          elapsed: 0,
+          isPlaying: false,
+          dismissable: false,
+          hasPrev: true,
+          hasNext: true,
+          hasClose: true,
+          ticker: 'Now playing Song 0',
+        },
+      ]);
+      h.mediaControls.emit('music-controls-next');
+      expect(player.songIndex).toBe(1);
+      expect(h.sent('nextsong')).toEqual([]);
+      h.audio.emit('loadeddata', 100);
+      // The controls of the track before are replaced with their handler: one event, one move.
+      expect(h.mediaControls.subscriberCount).toBe(1);
+      h.mediaControls.emit('music-controls-next');
+      expect(player.songIndex).toBe(2);
+    });
+
+    it('pause, play, go back and close the app', () => {
+      player.songIndex = 1;
+      player.play();
+      h.audio.emit('loadeddata', 100);
+      h.mediaControls.emit('music-controls-pause');
+      expect(player.isPause).toBe(true);
+      h.mediaControls.emit('music-controls-play');
+      expect([player.isPause, player.isPlay]).toEqual([false, true]);
+      expect([h.mediaControls.playingUpdates, h.mediaControls.dismissableUpdates]).toEqual([[true], [true]]);
+      h.mediaControls.emit('music-controls-previous');
+      expect(player.trackToPlay).toBe(player.myTracks[0]);
+      h.mediaControls.emit('music-controls-previous');
+      expect(player.songIndex).toBe(0);
+      expect(loads()).toHaveLength(2);
+      h.mediaControls.emit('music-controls-destroy');
+      expect(h.page.exitCount).toBe(1);
+    });
+
+    it('are not made on the web build', () => {
+      h.asWebBuild();
+      player.play();
+      h.audio.emit('loadeddata', 100);
+      expect(h.mediaControls.created).toEqual([]);
+      expect(h.mediaControls.subscriberCount).toBe(0);
+    });
+  });
+
+  describe('playing from the queue', () => {
+    const sources: { source: PlaylistSource | undefined; flags: boolean[] }[] = [
+      { source: undefined, flags: [true, false, false, false] },
+      { source: 'radio', flags: [true, false, false, false] },
+      { source: 'kiple', flags: [false, true, false, false] },
+      { source: 'junk', flags: [false, false, true, false] },
+      { source: 'explore', flags: [false, false, false, true] },
+    ];
+    for (const c of sources) {
+      it(`a list from ${c.source ?? 'no source'} becomes the queue and plays from its start`, () => {
+        Object.assign(player, { isFromRadio: true, isFromKiple: true, isFromJunk: true, isFromExplore: true });
+        player.songIndex = 2;
+        player.isPause = true;
+        const list = [track(7), track(8)];
+        player.playPlaylist(list, c.source);
+        expect([player.isFromRadio, player.isFromKiple, player.isFromJunk, player.isFromExplore]).toEqual(c.flags);
+        expect(player.myTracks).toBe(list);
+        expect(player.songIndex).toBe(0);
+        expect(player.trackToPlay).toBe(list[0]);
+        expect(loads()).toEqual(['load https://host/assets/m/7.mp3']);
+      });
+    }
+
+    it('a song played at once into an empty queue plays as its only track', () => {
+      player.playList = [];
+      player.myTracks = [];
+      player.playThisSong(radioSong(4));
+      expect(player.songIndex).toBe(0);
+      expect(loads()).toEqual([`load https://${settings.MusicUrl}/m/4.mp3`]);
+    });
+
+    it('a song played at once goes after the playing track and plays', () => {
+      player.playThisSong(radioSong(4));
+      expect(player.songIndex).toBe(1);
+      expect(player.trackToPlay.title).toBe('Song 4');
+      expect(player.playList[1].name).toBe('Song 4');
+    });
+
+    const indices: { index: number; played: string[] }[] = [
+      { index: 0, played: ['load https://host/assets/m/0.mp3'] },
+      { index: 2, played: ['load https://host/assets/m/2.mp3'] },
+      { index: -1, played: [] },
+    ];
+    for (const c of indices) {
+      it(`the track at position ${c.index} of the queue`, () => {
+        player.songIndex = 1;
+        player.playSongAtIndex(c.index);
+        expect(loads()).toEqual(c.played);
+      });
+    }
+
+    it('a track of the history plays without moving the queue', () => {
+      player.songIndex = 2;
+      player.trackToPlay = track(9);
+      player.playFromHistory();
+      expect(h.audio.actions).toEqual(['load https://host/assets/m/9.mp3', 'play']);
+      expect(player.songIndex).toBe(2);
+      expect(global.history).toEqual([track(9)]);
     });
   });
 });

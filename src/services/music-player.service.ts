@@ -1,10 +1,25 @@
 import { Injectable } from '@angular/core';
+import { Analytics } from '../platform/analytics';
+import { AudioPlayer } from '../platform/audio-player';
+import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
-import type { GenreRating, ListEntry } from '../protocol/messages';
-import type { PlayableTrack, ServerSong } from './track';
+import { MediaControls, type MediaControlsEvent } from '../platform/media-controls';
+import { AppPage } from '../platform/page';
+import { ServerLink } from '../platform/server-link';
+import type { ClientMessage, GenreRating, ListEntry } from '../protocol/messages';
+import { GlobalDataService } from './global-data.service';
+import type { Id, PlayableTrack, ServerSong } from './track';
 import { prepareSong, type PreparedSong } from './track-mapping';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
+
+/** What the player is asked to do with the track; "next" loads the track at `songIndex` and plays it. */
+export type PlayerOperation = 'play' | 'pause' | 'next' | 'seek';
+/** Where a list handed to `playPlaylist` comes from; it decides which next-button rules apply. */
+export type PlaylistSource = 'radio' | 'kiple' | 'junk' | 'explore';
+
+/** Media errors in a row after which the player stops moving on and waits for the listener. */
+const MAX_FAILURES_IN_A_ROW = 3;
 
 /** The play queue, the track playing and the state around it, and the mirrors of the Kiple and the Junk. */
 @Injectable({ providedIn: 'root' })
@@ -43,13 +58,145 @@ export class MusicPlayerService {
   isKiple = false;
   isJunk = false;
 
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private stopListeningToControls: (() => void) | undefined;
+  private failuresInARow = 0;
+
   constructor(
     store: KeyValueStore,
     private readonly util: UtilService,
+    /** The one audio player of the app. */
+    readonly audio: AudioPlayer,
+    private readonly mediaControls: MediaControls,
+    private readonly global: GlobalDataService,
+    private readonly link: ServerLink,
+    private readonly analytics: Analytics,
+    private readonly device: Device,
+    private readonly page: AppPage,
   ) {
     void store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
     });
+    audio.on('loadeddata', () => this.onLoaded());
+    audio.on('ended', () => this.onEnded());
+    audio.on('error', () => this.onMediaError());
+  }
+
+  /** Loads the track at `songIndex`, unless paused, and then performs `operation`. */
+  initPlayer(operation: PlayerOperation): void {
+    if (this.isPause) {
+      this.performOperation(operation);
+      return;
+    }
+    this.isSpinner = true;
+    const track = this.myTracks[this.songIndex];
+    if (track === undefined) {
+      console.warn('Critical failure has been caught while initializing player');
+      return;
+    }
+    this.trackToPlay = track;
+    this.currentTrack = this.playList[this.songIndex] ?? {};
+    track.src = track.src?.replace(/ /g, '%20');
+    this.nextTrack = this.myTracks[this.songIndex + 1] ?? this.myTracks[0];
+    this.audio.src = track.src ?? '';
+    this.audio.load();
+    this.performOperation(operation);
+  }
+
+  performOperation(operation: PlayerOperation): void {
+    switch (operation) {
+      case 'play':
+        this.track('play');
+        this.isPause = false;
+        void this.audio.play();
+        this.global.addInHistory(this.trackToPlay);
+        break;
+      case 'pause':
+        this.track('pause');
+        this.audio.pause();
+        this.isPause = true;
+        this.isPlay = false;
+        break;
+      case 'next':
+        this.initPlayer('play');
+        break;
+      case 'seek':
+        this.audio.currentTime = this.saturation;
+        void this.audio.play();
+        break;
+    }
+  }
+
+  /** Resumes after a pause; otherwise plays the track at `songIndex` from its start. */
+  play(): void {
+    this.initPlayer('play');
+    this.isPlay = true;
+  }
+
+  pause(): void {
+    this.performOperation('pause');
+  }
+
+  /** Moves on by one and plays that track. */
+  playNext(): void {
+    // Asking for more songs on reaching the last track comes with the radio's sequencing.
+    this.songIndex++;
+    this.next();
+  }
+
+  /** Plays the track at `songIndex` from its start, going back to the first past the end. */
+  next(): void {
+    this.isPause = false;
+    this.saturation = 0;
+    this.duration = 0;
+    this.isPlay = true;
+    if (this.songIndex >= this.myTracks.length) this.songIndex = 0;
+    this.trackToPlay = this.myTracks[this.songIndex] ?? this.trackToPlay;
+    this.currentTrack = this.playList[this.songIndex] ?? {};
+    this.track('next');
+    this.performOperation('next');
+  }
+
+  /** Goes back by one; at the first track nothing happens. */
+  playPrevious(): void {
+    this.songIndex--;
+    if (this.songIndex < 0) {
+      this.songIndex = 0;
+      return;
+    }
+    this.isPause = false;
+    this.saturation = 0;
+    this.duration = 0;
+    this.isPlay = true;
+    this.trackToPlay = this.myTracks[this.songIndex] ?? this.trackToPlay;
+    this.currentTrack = this.playList[this.songIndex] ?? {};
+    this.track('previous');
+    this.performOperation('next');
+  }
+
+  /** Fills the phone's media controls with the loaded track and answers their buttons. */
+  initMusicControllers(): void {
+    if (this.util.isWebPlatform()) return;
+    const { title = '', artist = '', art = '' } = this.trackToPlay;
+    this.mediaControls
+      .create({
+        track: title,
+        artist,
+        cover: art,
+        album: title,
+        duration: this.duration,
+        elapsed: this.saturation,
+        isPlaying: false,
+        dismissable: false,
+        hasPrev: true,
+        hasNext: true,
+        hasClose: true,
+        ticker: `Now playing ${title}`,
+      })
+      .catch((error: unknown) => console.log('media controls not shown', error));
+    // The controls of the track before are replaced, so each event is acted on once.
+    this.stopListeningToControls?.();
+    this.stopListeningToControls = this.mediaControls.subscribe((event) => this.onControlsEvent(event));
   }
 
   /** Makes a track of `song` in place, numbered `index`; see `prepareSong` of the track mapping. */
@@ -92,6 +239,136 @@ export class MusicPlayerService {
       void this.util.showToast('Song added to queue');
     }
   }
+
+  /** Puts the song right after the playing track and plays it at once. */
+  playThisSong(song: ServerSong): void {
+    this.addThisSongToQueue(song, () => this.playNext());
+  }
+
+  /** Plays the track at `index` of the queue; a negative index does nothing. */
+  playSongAtIndex(index: number): void {
+    if (index < 0) return;
+    this.songIndex = index - 1;
+    this.playNext();
+  }
+
+  /** Makes `list` itself the queue and plays it from its first track. */
+  playPlaylist(list: PlayableTrack[], source: PlaylistSource = 'radio'): void {
+    this.songIndex = 0;
+    this.myTracks = list;
+    this.trackToPlay = list[0] ?? this.trackToPlay;
+    this.currentTrack = this.playList[0] ?? {};
+    this.isFromRadio = source === 'radio';
+    this.isFromKiple = source === 'kiple';
+    this.isFromJunk = source === 'junk';
+    this.isFromExplore = source === 'explore';
+    this.isPause = false;
+    this.play();
+  }
+
+  /** Plays `trackToPlay` as the caller has set it, leaving the queue and its position as they are. */
+  playFromHistory(): void {
+    this.audio.src = this.trackToPlay.src ?? '';
+    this.audio.load();
+    this.performOperation('play');
+  }
+
+  private onLoaded(): void {
+    this.failuresInARow = 0;
+    this.initMusicControllers();
+    this.isSpinner = false;
+    const length = this.audio.duration;
+    this.duration = Number.isFinite(length) ? Math.round(length) : 0;
+    this.durationMinutes = Math.floor(this.duration / 60);
+    this.durationSeconds = this.duration % 60;
+    this.stopProgress();
+    this.progressTimer = setInterval(() => {
+      this.saturation = Math.round(this.audio.currentTime);
+      this.saturationMinutes = Math.floor(this.saturation / 60);
+      this.saturationSeconds = this.saturation % 60;
+    }, 1000);
+  }
+
+  private onEnded(): void {
+    this.reportFinished();
+    this.playNext();
+    this.stopProgress();
+  }
+
+  /**
+   * A track that cannot be played would leave the spinner up for good: the listener is told and
+   * the queue moves on, until several tracks in a row have failed, when the player stops.
+   */
+  private onMediaError(): void {
+    this.stopProgress();
+    this.failuresInARow++;
+    void this.util.showToast('This song could not be played');
+    if (this.failuresInARow >= MAX_FAILURES_IN_A_ROW) {
+      this.isSpinner = false;
+      this.isPlay = false;
+      return;
+    }
+    this.playNext();
+  }
+
+  /** Tells the service, for a signed-in user, that the playing track was heard to its end. */
+  private reportFinished(): void {
+    const user = this.loggedinUser;
+    if (!('data' in user) || user.data == null) return;
+    const title = this.trackToPlay.title || this.trackToPlay.song;
+    const entry = this.playList[this.getIndexBy('name', title, this.playList)];
+    if (entry === undefined) return;
+    // An id the entry lacks is left out of the frame.
+    const report: Omit<ClientMessage<'nextsong'>, 'songId'> & { songId: Id | undefined } = {
+      token: user.data.id,
+      type: 'nextsong',
+      songId: firstPresent(entry.id, entry.songId),
+      sessionId: user.data.sessionId,
+      skipped: 'NO',
+      skipPerc: 100,
+      artistId: firstPresent(entry.artist_id, entry.artistId),
+      albumId: entry.albumId,
+    };
+    this.link.send(JSON.stringify(report));
+  }
+
+  private onControlsEvent(event: MediaControlsEvent): void {
+    switch (event.message) {
+      case 'music-controls-next':
+        this.playNext();
+        break;
+      case 'music-controls-previous':
+        this.playPrevious();
+        break;
+      case 'music-controls-pause':
+        this.pause();
+        break;
+      case 'music-controls-play':
+        this.mediaControls.updateIsPlaying(true);
+        this.mediaControls.updateDismissable(true);
+        this.play();
+        break;
+      case 'music-controls-destroy':
+        this.page.exitApp();
+        break;
+      // A seek from the controls, the headset and the media buttons are not acted on.
+    }
+  }
+
+  private stopProgress(): void {
+    clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  /** Player events are recorded once the platform is ready. */
+  private track(action: 'play' | 'pause' | 'next' | 'previous'): void {
+    void this.device.ready().then(() => this.analytics.trackEvent('Player', action));
+  }
+}
+
+/** The first id that is given and not empty. */
+function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
+  return ids.find((id): id is Id => id != null && id !== '');
 }
 
 const TITLE_KEYS = ['name', 'song_name', 'title', 'song'] as const;
