@@ -419,4 +419,19 @@ describe('MyApp', () => {
       expect([app.avatar, app.userName]).toEqual(['assets/img/avatar.png', '']);
     });
   });
+
+  describe('the footer player', () => {
+    it('pause keeps the tap from the footer and pauses the playing track, which play then resumes', async () => {
+      await start();
+      player.myTracks = [{ title: 'A', src: 'https://host/assets/a.mp3' }];
+      player.play();
+      const tap = new Event('click');
+      const stop = vi.spyOn(tap, 'stopPropagation');
+      app.pause(tap);
+      expect(stop).toHaveBeenCalled();
+      expect([player.isPause, player.isPlay]).toEqual([true, false]);
+      player.play();
+      expect(h.audio.actions).toEqual(['load https://host/assets/a.mp3', 'play', 'pause', 'play']);
+    });
+  });
 });

@@ -345,6 +345,12 @@ export class MyApp {
     this.isEmailFormShown = false;
   }
 
+  /** The footer's pause button; the tap stops here, so it does not also open the full player. */
+  pause(event: Event): void {
+    event.stopPropagation();
+    this.player.pause();
+  }
+
   /** The side menu's picture of the user. */
   get avatar(): string {
     const data = this.activeUser.data;
