@@ -77,8 +77,14 @@ describe('MusicPlayerService queue', () => {
   afterEach(() => h.dispose());
 
   describe('getIndexBy', () => {
-    const cases: { name: string; list: ServerSong[]; value: string; expected: number }[] = [
+    const cases: { name: string; list: ServerSong[]; value: string | undefined; expected: number }[] = [
       { name: 'an empty list', list: [], value: 'A', expected: -1 },
+      {
+        name: 'no title, not even an entry without one',
+        list: [{ name: 'A' }, { song_name: 'B' }],
+        value: undefined,
+        expected: -1,
+      },
       { name: 'by name', list: [{ name: 'A' }, { name: 'B' }], value: 'B', expected: 1 },
       { name: 'exact and case-sensitive', list: [{ name: 'A' }, { name: 'b' }], value: 'B', expected: -1 },
       {

@@ -216,7 +216,8 @@ export class MusicPlayerService {
    */
   getIndexBy(_name: string, value: string | undefined, list: readonly ServerSong[]): number {
     const first = list[0];
-    if (first === undefined) return -1;
+    // A track without a title is not taken for an entry that lacks the title key.
+    if (first === undefined || value === undefined) return -1;
     const key = TITLE_KEYS.find((candidate) => Object.hasOwn(first, candidate));
     if (key === undefined) return -1;
     return list.findIndex((song) => song[key] === value);
