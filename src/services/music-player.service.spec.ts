@@ -220,6 +220,24 @@ describe('MusicPlayerService playback', () => {
     expect(global.history).toHaveLength(1);
   });
 
+  it('records the player events once the platform is ready', async () => {
+    player.play();
+    player.pause();
+    player.playNext();
+    player.playPrevious();
+    await h.settle();
+    expect(h.analytics.events).toEqual([]);
+    await h.device.becomeReady();
+    expect(h.analytics.events).toEqual([
+      ['Player', 'play'],
+      ['Player', 'pause'],
+      ['Player', 'next'],
+      ['Player', 'play'],
+      ['Player', 'previous'],
+      ['Player', 'play'],
+    ]);
+  });
+
   it('play while a track plays loads it again from its start', () => {
     player.play();
     player.play();

@@ -106,13 +106,13 @@ export class MusicPlayerService {
   performOperation(operation: PlayerOperation): void {
     switch (operation) {
       case 'play':
-        this.track('play');
+        this.recordEvent('play');
         this.isPause = false;
         void this.audio.play();
         this.global.addInHistory(this.trackToPlay);
         break;
       case 'pause':
-        this.track('pause');
+        this.recordEvent('pause');
         this.audio.pause();
         this.isPause = true;
         this.isPlay = false;
@@ -146,14 +146,11 @@ export class MusicPlayerService {
 
   /** Plays the track at `songIndex` from its start, going back to the first past the end. */
   next(): void {
-    this.isPause = false;
-    this.saturation = 0;
-    this.duration = 0;
-    this.isPlay = true;
+    this.startAfresh();
     if (this.songIndex >= this.myTracks.length) this.songIndex = 0;
     this.trackToPlay = this.myTracks[this.songIndex] ?? this.trackToPlay;
     this.currentTrack = this.playList[this.songIndex] ?? {};
-    this.track('next');
+    this.recordEvent('next');
     this.performOperation('next');
   }
 
@@ -164,13 +161,10 @@ export class MusicPlayerService {
       this.songIndex = 0;
       return;
     }
-    this.isPause = false;
-    this.saturation = 0;
-    this.duration = 0;
-    this.isPlay = true;
+    this.startAfresh();
     this.trackToPlay = this.myTracks[this.songIndex] ?? this.trackToPlay;
     this.currentTrack = this.playList[this.songIndex] ?? {};
-    this.track('previous');
+    this.recordEvent('previous');
     this.performOperation('next');
   }
 
@@ -356,13 +350,21 @@ export class MusicPlayerService {
     }
   }
 
+  /** A track about to start from its beginning: not paused, shown playing, no time yet. */
+  private startAfresh(): void {
+    this.isPause = false;
+    this.saturation = 0;
+    this.duration = 0;
+    this.isPlay = true;
+  }
+
   private stopProgress(): void {
     clearInterval(this.progressTimer);
     this.progressTimer = undefined;
   }
 
   /** Player events are recorded once the platform is ready. */
-  private track(action: 'play' | 'pause' | 'next' | 'previous'): void {
+  private recordEvent(action: 'play' | 'pause' | 'next' | 'previous'): void {
     void this.device.ready().then(() => this.analytics.trackEvent('Player', action));
   }
 }
