@@ -1,20 +1,13 @@
-import { Config, IonicSafeString, type IonNav } from '@ionic/angular';
+import { IonicSafeString, type IonNav } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { radio } from '../pages/radio/radio';
 import type { TokenMessage } from '../protocol/messages';
-import { ClipboardService } from '../services/clipboard.service';
-import { GlobalDataService } from '../services/global-data.service';
-import { MusicPlayerService } from '../services/music-player.service';
-import { UtilService } from '../services/util.service';
+import type { GlobalDataService } from '../services/global-data.service';
+import type { MusicPlayerService } from '../services/music-player.service';
+import type { UtilService } from '../services/util.service';
 import { createHarness, type Harness } from '../testing/harness';
+import { createServices } from '../testing/services';
 import { MyApp } from './app';
-
-/** Ionic's config as the app sets it: alert messages may hold the app's own markup. */
-class HtmlConfig extends Config {
-  override getBoolean(key: string, fallback = false): boolean {
-    return key === 'innerHTMLTemplatesEnabled' ? true : fallback;
-  }
-}
 
 /** The text an alert's message shows: markup handed over as a safe string, plain texts escaped. */
 function shown(message: unknown): string {
@@ -42,27 +35,7 @@ describe('MyApp', () => {
   /** Builds the services and the shell as the app does, over a store seeded with `stored`. */
   async function start(stored: Record<string, unknown> = {}): Promise<void> {
     Object.assign(h.store.data, stored);
-    util = new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new HtmlConfig());
-    global = new GlobalDataService(
-      h.link,
-      h.store,
-      util,
-      new ClipboardService({} as Document),
-      h.sharing,
-      h.page,
-      h.actionSheets.controller,
-    );
-    player = new MusicPlayerService(
-      h.store,
-      util,
-      h.audio,
-      h.mediaControls,
-      global,
-      h.link,
-      h.analytics,
-      h.device,
-      h.page,
-    );
+    ({ util, global, player } = createServices(h));
     app = new MyApp(
       h.link,
       h.store,

@@ -1,23 +1,14 @@
-import { Config, IonicSafeString } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../app/settings';
 import type { TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
+import { createBaseServices } from '../testing/services';
 import { ClipboardService } from './clipboard.service';
-import { GlobalDataService, type ShareItem } from './global-data.service';
+import type { GlobalDataService, ShareItem } from './global-data.service';
 import type { ServerSong } from './track';
 import type { ActiveUser } from './user';
-import { UtilService } from './util.service';
-
-class HtmlConfig extends Config {
-  constructor(private readonly html: boolean) {
-    super();
-  }
-
-  override getBoolean(key: string, fallback = false): boolean {
-    return key === 'innerHTMLTemplatesEnabled' ? this.html : fallback;
-  }
-}
+import type { UtilService } from './util.service';
 
 /** A clipboard that copies, or fails with `failure` when one is set. */
 class StubClipboard extends ClipboardService {
@@ -50,9 +41,8 @@ describe('GlobalDataService', () => {
   let global: GlobalDataService;
 
   function create(html = false): void {
-    util = new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new HtmlConfig(html));
     clipboard = new StubClipboard();
-    global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.controller);
+    ({ util, global } = createBaseServices(h, { html, clipboard }));
   }
 
   beforeEach(() => {

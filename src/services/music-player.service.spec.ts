@@ -1,13 +1,11 @@
-import { Config } from '@ionic/angular';
 import { settings } from '../app/settings';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
-import { ClipboardService } from './clipboard.service';
-import { GlobalDataService } from './global-data.service';
-import { MusicPlayerService, type PlaylistSource } from './music-player.service';
+import { createServices } from '../testing/services';
+import type { GlobalDataService } from './global-data.service';
+import type { MusicPlayerService, PlaylistSource } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
-import { UtilService } from './util.service';
 
 /** The service as the installed app builds it, over the harness's fakes. */
 function build(h: Harness): MusicPlayerService {
@@ -16,20 +14,7 @@ function build(h: Harness): MusicPlayerService {
 
 function buildWithGlobal(h: Harness): { player: MusicPlayerService; global: GlobalDataService } {
   h.asInstalledApp();
-  const util = new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new Config());
-  const clipboard = new ClipboardService({} as Document);
-  const global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.controller);
-  const player = new MusicPlayerService(
-    h.store,
-    util,
-    h.audio,
-    h.mediaControls,
-    global,
-    h.link,
-    h.analytics,
-    h.device,
-    h.page,
-  );
+  const { player, global } = createServices(h, { html: false });
   return { player, global };
 }
 

@@ -1,21 +1,11 @@
-import { Config, IonicSafeString } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type Harness } from '../testing/harness';
+import { FakeIonicConfig } from '../testing/services';
 import { UtilService } from './util.service';
 
-/** Ionic's config with `innerHTMLTemplatesEnabled` on or off. */
-class HtmlConfig extends Config {
-  constructor(private readonly html: boolean) {
-    super();
-  }
-
-  override getBoolean(key: string, fallback = false): boolean {
-    return key === 'innerHTMLTemplatesEnabled' ? this.html : fallback;
-  }
-}
-
 function makeUtil(h: Harness, html = false): UtilService {
-  return new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new HtmlConfig(html));
+  return new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new FakeIonicConfig(html));
 }
 
 /** What `innerHTML` shows for a text made only of characters and `&#n;` references. */

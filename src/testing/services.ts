@@ -1,0 +1,57 @@
+import { Config } from '@ionic/angular';
+import { ClipboardService } from '../services/clipboard.service';
+import { GlobalDataService } from '../services/global-data.service';
+import { MusicPlayerService } from '../services/music-player.service';
+import { UtilService } from '../services/util.service';
+import type { Harness } from './harness';
+
+/** Ionic's config with `innerHTMLTemplatesEnabled` on (as the app runs) or off (Ionic's default). */
+export class FakeIonicConfig extends Config {
+  constructor(private readonly html = true) {
+    super();
+  }
+
+  override getBoolean(key: string, fallback = false): boolean {
+    return key === 'innerHTMLTemplatesEnabled' ? this.html : fallback;
+  }
+}
+
+export interface Services {
+  util: UtilService;
+  clipboard: ClipboardService;
+  global: GlobalDataService;
+  player: MusicPlayerService;
+}
+
+type ServiceOptions = { html?: boolean; clipboard?: ClipboardService };
+
+/** The services the playback service builds on, created in the order the app creates them. */
+export function createBaseServices(h: Harness, o: ServiceOptions = {}): Omit<Services, 'player'> {
+  const util = new UtilService(
+    h.alerts.controller,
+    h.loadings.controller,
+    h.device,
+    h.page,
+    new FakeIonicConfig(o.html),
+  );
+  const clipboard = o.clipboard ?? new ClipboardService({} as Document);
+  const global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.controller);
+  return { util, clipboard, global };
+}
+
+/** Every shared service on a harness's fakes, created in the order the app creates them. */
+export function createServices(h: Harness, o: ServiceOptions = {}): Services {
+  const base = createBaseServices(h, o);
+  const player = new MusicPlayerService(
+    h.store,
+    base.util,
+    h.audio,
+    h.mediaControls,
+    base.global,
+    h.link,
+    h.analytics,
+    h.device,
+    h.page,
+  );
+  return { ...base, player };
+}
