@@ -10,6 +10,7 @@ import type { ClientMessage, GenreRating, ListEntry } from '../protocol/messages
 import { GlobalDataService } from './global-data.service';
 import type { Id, PlayableTrack, ServerSong } from './track';
 import { prepareSong, type PreparedSong } from './track-mapping';
+import { zeroGenreRating } from './genre-rating';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
 
@@ -32,7 +33,8 @@ export class MusicPlayerService {
   trackToPlay: PlayableTrack = {};
   currentTrack: ServerSong = {};
   nextTrack: PlayableTrack = {};
-  tempTrack: ServerSong = {};
+  /** The batch's song at the playing position, named by the skip report; nothing when the batch was shorter. */
+  tempTrack: ServerSong | undefined = {};
   /** This service's own copy of the stored user record; signed in when it has a `data` part. */
   loggedinUser: StoredUser | Record<string, never> = {};
   isPlay = false;
@@ -63,7 +65,7 @@ export class MusicPlayerService {
   private failuresInARow = 0;
 
   constructor(
-    store: KeyValueStore,
+    private readonly store: KeyValueStore,
     private readonly util: UtilService,
     /** The one audio player of the app. */
     readonly audio: AudioPlayer,
@@ -74,7 +76,7 @@ export class MusicPlayerService {
     private readonly device: Device,
     private readonly page: AppPage,
   ) {
-    void store.get<StoredUser>('loggedinUser').then((user) => {
+    void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
     });
     audio.on('loadeddata', () => this.onLoaded());
@@ -137,11 +139,36 @@ export class MusicPlayerService {
     this.performOperation('pause');
   }
 
-  /** Moves on by one and plays that track. */
+  /** Moves on by one and plays that track; reaching the last track asks the service for more. */
   playNext(): void {
-    // Asking for more songs on reaching the last track comes with the radio's sequencing.
     this.songIndex++;
+    if (this.myTracks.length === this.songIndex + 1) {
+      this.isRefreshPlaylist = true;
+      this.requestRefill();
+    }
     this.next();
+  }
+
+  /**
+   * Tells the service, for a signed-in user, how much of the song was heard before the listener
+   * skipped it. The song is the batch's song at the position, else the one playing.
+   */
+  reportSkip(): void {
+    const user = this.loggedinUser;
+    if (!('data' in user) || user.data == null) return;
+    const song = this.skippedSong();
+    if (song === undefined) return;
+    const report: Omit<ClientMessage<'nextsong'>, 'songId'> & { songId: Id | undefined } = {
+      token: user.data.id,
+      type: 'nextsong',
+      songId: song.songId,
+      sessionId: user.data.sessionId,
+      skipped: 'YES',
+      skipPerc: this.heardPercent(),
+      artistId: song.artistId,
+      albumId: song.albumId,
+    };
+    this.link.send(JSON.stringify(report));
   }
 
   /** Plays the track at `songIndex` from its start, going back to the first past the end. */
@@ -304,6 +331,41 @@ export class MusicPlayerService {
       return;
     }
     this.playNext();
+  }
+
+  /** Sends the stored mix, or stores and sends the Jazz mix when none is stored, once the store answers. */
+  private requestRefill(): void {
+    void this.store.get<GenreRating>('gr').then((stored) => {
+      if (stored != null) {
+        this.gr = stored;
+      } else {
+        this.gr = { ...zeroGenreRating(), JB: 2 };
+        void this.store.set('gr', this.gr);
+      }
+      const request: ClientMessage<'playlist'> = { token: null, type: 'playlist', gr: this.gr };
+      this.link.send(JSON.stringify(request));
+    });
+  }
+
+  private skippedSong(): { songId?: Id; artistId?: Id; albumId?: Id } | undefined {
+    const byIds = (song: ServerSong) => ({
+      songId: firstPresent(song.id, song.songId),
+      artistId: firstPresent(song.artist_id, song.artistId),
+      albumId: song.albumId,
+    });
+    // The slot starts as the empty record, which counts: such a report names no song.
+    if (this.tempTrack != null) return byIds(this.tempTrack);
+    const entry = this.playList[this.getIndexBy('name', this.trackToPlay.title, this.playList)];
+    if (entry !== undefined) return byIds(entry);
+    const current = this.currentTrack;
+    if (current.id == null || current.id === '') return undefined;
+    return { songId: current.id, artistId: current.artist_id, albumId: current.albumId };
+  }
+
+  /** The whole percentage heard, as text with two decimals; "0.00" while the length is unknown. */
+  private heardPercent(): string {
+    if (this.duration <= 0) return '0.00';
+    return Math.floor((this.audio.currentTime * 100) / this.duration).toFixed(2);
   }
 
   /** Tells the service, for a signed-in user, that the playing track was heard to its end. */
