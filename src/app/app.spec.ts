@@ -406,5 +406,58 @@ describe('MyApp', () => {
       player.play();
       expect(h.audio.actions).toEqual(['load https://host/assets/a.mp3', 'play', 'pause', 'play']);
     });
+
+    it('play keeps the tap, turns the radio on and plays; after a pause it only resumes', async () => {
+      await start();
+      player.myTracks = [{ title: 'A', src: 'https://host/assets/a.mp3' }];
+      player.isPause = true;
+      app.play(new Event('click'));
+      expect(player.isFromRadio).toBe(false);
+      player.isPause = false;
+      const tap = new Event('click');
+      const stop = vi.spyOn(tap, 'stopPropagation');
+      app.play(tap);
+      await h.device.becomeReady();
+      expect(stop).toHaveBeenCalled();
+      expect(player.isFromRadio).toBe(true);
+      expect(h.audio.actions).toEqual(['play', 'load https://host/assets/a.mp3', 'play']);
+      expect(h.analytics.events.filter(([category]) => category === 'radio')).toEqual([
+        ['radio', 'start radio'],
+        ['radio', 'start radio'],
+      ]);
+    });
+
+    const nextCases = [
+      {
+        name: 'for a signed-in user reports the skip and turns the radio on',
+        stored: { loggedinUser: user },
+        kiple: false,
+        reports: 1,
+      },
+      { name: 'for a guest reports nothing', stored: {}, kiple: false, reports: 0 },
+      { name: 'in a Kiple queue leaves the radio off', stored: { loggedinUser: user }, kiple: true, reports: 1 },
+    ];
+    for (const c of nextCases) {
+      it(`next ${c.name}, and plays the following track`, async () => {
+        await start(c.stored);
+        await open();
+        player.playList = [
+          { id: 1, name: 'A' },
+          { id: 2, name: 'B' },
+          { id: 3, name: 'C' },
+        ];
+        player.myTracks = ['a', 'b', 'c'].map((n) => ({ title: n.toUpperCase(), src: `https://host/assets/${n}.mp3` }));
+        player.isFromKiple = c.kiple;
+        player.saturation = 30;
+        const tap = new Event('click');
+        const stop = vi.spyOn(tap, 'stopPropagation');
+        app.playNext(tap);
+        expect(stop).toHaveBeenCalled();
+        expect(player.isFromRadio).toBe(!c.kiple);
+        expect(h.sent('nextsong')).toHaveLength(c.reports);
+        expect([player.songIndex, player.saturation]).toEqual([1, 0]);
+        expect(h.audio.actions).toEqual(['load https://host/assets/b.mp3', 'play']);
+      });
+    }
   });
 });

@@ -351,6 +351,24 @@ export class MyApp {
     this.player.pause();
   }
 
+  /** The footer's play button: resumes after a pause, otherwise turns the radio on and plays. */
+  play(event: Event): void {
+    event.stopPropagation();
+    if (!this.player.isPause) this.player.isFromRadio = true;
+    void this.device.ready().then(() => this.analytics.trackEvent('radio', 'start radio'));
+    this.player.play();
+  }
+
+  /** The footer's next button: reports the skip and moves on; a Kiple, Junk or artist queue keeps the radio off. */
+  playNext(event: Event): void {
+    event.stopPropagation();
+    const player = this.player;
+    player.saturation = 0;
+    if (!player.isFromExplore && !player.isFromKiple && !player.isFromJunk) player.isFromRadio = true;
+    player.reportSkip();
+    player.playNext();
+  }
+
   /** The side menu's picture of the user. */
   get avatar(): string {
     const data = this.activeUser.data;
