@@ -88,6 +88,16 @@ describe('moving through the radio queue', () => {
       expect(player.gr).toEqual(jazzMix);
     });
 
+    it('is not asked for when a junked song moves on to the last track, which then wraps to the first', async () => {
+      queue(3);
+      player.songIndex = 2;
+      player.next();
+      h.audio.emit('ended');
+      await h.idle();
+      expect(h.sentTypes()).not.toContain('playlist');
+      expect(loads()).toEqual(['load https://host/assets/m/2.mp3', 'load https://host/assets/m/0.mp3']);
+    });
+
     it('is not asked for by going back, which stops at the first track', async () => {
       queue(2);
       player.songIndex = 1;
