@@ -154,21 +154,8 @@ export class MusicPlayerService {
    * skipped it. The song is the batch's song at the position, else the one playing.
    */
   reportSkip(): void {
-    const user = this.loggedinUser;
-    if (!('data' in user) || user.data == null) return;
     const song = this.skippedSong();
-    if (song === undefined) return;
-    const report: Omit<ClientMessage<'nextsong'>, 'songId'> & { songId: Id | undefined } = {
-      token: user.data.id,
-      type: 'nextsong',
-      songId: song.songId,
-      sessionId: user.data.sessionId,
-      skipped: 'YES',
-      skipPerc: this.heardPercent(),
-      artistId: song.artistId,
-      albumId: song.albumId,
-    };
-    this.link.send(JSON.stringify(report));
+    if (song !== undefined) this.sendReport(song, 'YES', this.heardPercent());
   }
 
   /** Plays the track at `songIndex` from its start, going back to the first past the end. */
@@ -347,16 +334,11 @@ export class MusicPlayerService {
     });
   }
 
-  private skippedSong(): { songId?: Id; artistId?: Id; albumId?: Id } | undefined {
-    const byIds = (song: ServerSong) => ({
-      songId: firstPresent(song.id, song.songId),
-      artistId: firstPresent(song.artist_id, song.artistId),
-      albumId: song.albumId,
-    });
+  private skippedSong(): SongIds | undefined {
     // The slot starts as the empty record, which counts: such a report names no song.
-    if (this.tempTrack != null) return byIds(this.tempTrack);
+    if (this.tempTrack != null) return songIds(this.tempTrack);
     const entry = this.playList[this.getIndexBy('name', this.trackToPlay.title, this.playList)];
-    if (entry !== undefined) return byIds(entry);
+    if (entry !== undefined) return songIds(entry);
     const current = this.currentTrack;
     if (current.id == null || current.id === '') return undefined;
     return { songId: current.id, artistId: current.artist_id, albumId: current.albumId };
@@ -370,21 +352,24 @@ export class MusicPlayerService {
 
   /** Tells the service, for a signed-in user, that the playing track was heard to its end. */
   private reportFinished(): void {
-    const user = this.loggedinUser;
-    if (!('data' in user) || user.data == null) return;
     const title = this.trackToPlay.title || this.trackToPlay.song;
     const entry = this.playList[this.getIndexBy('name', title, this.playList)];
-    if (entry === undefined) return;
-    // An id the entry lacks is left out of the frame.
+    if (entry !== undefined) this.sendReport(songIds(entry), 'NO', 100);
+  }
+
+  /** The listening report "nextsong", sent only while a signed-in user is held; ids the song lacks are left out. */
+  private sendReport(song: SongIds, skipped: 'YES' | 'NO', skipPerc: string | number): void {
+    const user = this.loggedinUser;
+    if (!('data' in user) || user.data == null) return;
     const report: Omit<ClientMessage<'nextsong'>, 'songId'> & { songId: Id | undefined } = {
       token: user.data.id,
       type: 'nextsong',
-      songId: firstPresent(entry.id, entry.songId),
+      songId: song.songId,
       sessionId: user.data.sessionId,
-      skipped: 'NO',
-      skipPerc: 100,
-      artistId: firstPresent(entry.artist_id, entry.artistId),
-      albumId: entry.albumId,
+      skipped,
+      skipPerc,
+      artistId: song.artistId,
+      albumId: song.albumId,
     };
     this.link.send(JSON.stringify(report));
   }
@@ -437,3 +422,18 @@ function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
 }
 
 const TITLE_KEYS = ['name', 'song_name', 'title', 'song'] as const;
+
+interface SongIds {
+  songId?: Id;
+  artistId?: Id;
+  albumId?: Id;
+}
+
+/** The ids of a server song, whichever form it came in. */
+function songIds(song: ServerSong): SongIds {
+  return {
+    songId: firstPresent(song.id, song.songId),
+    artistId: firstPresent(song.artist_id, song.artistId),
+    albumId: song.albumId,
+  };
+}
