@@ -166,6 +166,21 @@ describe('MyApp', () => {
       expect([app.avatar, app.userName]).toEqual(['https://pics/ann.png', 'Ann S']);
     });
 
+    it('sends a Kiple mark made while the link was down right after its own requests on reopening', async () => {
+      await start({ loggedinUser: user, gr: mix });
+      await open();
+      player.playList = [{ id: 4, name: 'Song 4' }];
+      player.trackToPlay = { title: 'Song 4' };
+      h.link.close();
+      const marked = player.kipleSong(true);
+      await h.idle();
+      await marked;
+      h.link.clearSent();
+      await open();
+      expect(h.sentTypes()).toEqual([...userRequests, 'Kiple']);
+      expect(h.lastSent('Kiple')).toMatchObject({ token: 'u1', songId: 4, sessionId: 's1' });
+    });
+
     it("leaving the page ends the playback service's session, through one hook however often the link opens", async () => {
       await start({ loggedinUser: user, gr: mix });
       await open();

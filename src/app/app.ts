@@ -187,6 +187,7 @@ export class MyApp {
           void this.store.set('gr', this.gr);
         }
         this.send<'playlist'>({ token: null, type: 'playlist', gr: this.gr });
+        this.player.sendKeptMarks();
       });
     });
     void this.store.get<MenuUser>('User').then((user) => {
@@ -293,6 +294,7 @@ export class MyApp {
     // go on reporting under the signed-out user.
     this.endSessions(signedOut);
     this.player.loggedinUser = {};
+    this.player.forgetKeptMarks();
     const provider = this.loginMethod === 'GPLUS' ? this.google : this.loginMethod === 'FB' ? this.facebook : undefined;
     provider?.logout().then(
       () => this.logoutCallback(),

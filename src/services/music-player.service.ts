@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { MenuController } from '@ionic/angular';
 import { Analytics } from '../platform/analytics';
 import { AudioPlayer } from '../platform/audio-player';
 import { Device } from '../platform/device';
@@ -63,6 +64,8 @@ export class MusicPlayerService {
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private stopListeningToControls: (() => void) | undefined;
   private failuresInARow = 0;
+  /** Marks and removals made while the link was not open, sent in order once it is open again. */
+  private keptMarks: string[] = [];
 
   constructor(
     private readonly store: KeyValueStore,
@@ -75,6 +78,7 @@ export class MusicPlayerService {
     private readonly analytics: Analytics,
     private readonly device: Device,
     private readonly page: AppPage,
+    private readonly menu: MenuController,
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
@@ -98,6 +102,8 @@ export class MusicPlayerService {
     }
     this.trackToPlay = track;
     this.currentTrack = this.playList[this.songIndex] ?? {};
+    this.isInKiple();
+    this.isInJunk();
     track.src = track.src?.replace(/ /g, '%20');
     this.nextTrack = this.myTracks[this.songIndex + 1] ?? this.myTracks[0];
     this.audio.src = track.src ?? '';
@@ -180,6 +186,95 @@ export class MusicPlayerService {
     this.currentTrack = this.playList[this.songIndex] ?? {};
     this.recordEvent('previous');
     this.performOperation('next');
+  }
+
+  /** Whether the playing track is in the Kiple: some entry has exactly its title. */
+  isInKiple(): void {
+    this.isKiple = this.kiples.some((entry) => entry.song_name === this.trackToPlay.title);
+  }
+
+  /** Whether the playing track is in the Junk: some entry has exactly its title. */
+  isInJunk(): void {
+    this.isJunk = this.junks.some((entry) => entry.song_name === this.trackToPlay.title);
+  }
+
+  /**
+   * Puts the playing track into the Kiple (`bKiple`) or the Junk, for the stored user; without one
+   * the side menu opens for signing in. A junked track is left at once for the next one.
+   */
+  async kipleSong(bKiple: boolean): Promise<void> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    if (user == null) {
+      void this.menu.open();
+      return;
+    }
+    this.loggedinUser = user;
+    const marking = bKiple ? markings.kiple : markings.junk;
+    const title = this.trackToPlay.title || this.trackToPlay.song;
+    const entry = this.playList[this.getIndexBy('name', title, this.playList)];
+    if (entry === undefined) return;
+    const { songId, artistId, albumId } = songIds(entry);
+    const mark = {
+      token: user.data.id,
+      type: marking.type,
+      userId: user.data.id,
+      song: this.trackToPlay.title,
+      songId,
+      sessionId: user.data.sessionId,
+      artistId,
+      albumId,
+    };
+    if (bKiple) {
+      this.isKiple = !this.isKiple;
+    } else {
+      this.isJunk = !this.isJunk;
+      this.songIndex++;
+      // Straight on, without a skip report or a refill: the service will not play this song again.
+      this.next();
+    }
+    this.sendMark(mark);
+    this.recordEvent(marking.event);
+    void this.util.showToast(marking.added);
+  }
+
+  /** The entries of `list` whose title contains `name`, ignoring case, in list order. */
+  getKipleId(list: readonly ListEntry[], name: string): ListEntry[] {
+    const wanted = name.toLowerCase();
+    return list.filter((entry) => entry.song_name.toLowerCase().includes(wanted));
+  }
+
+  /** Takes `song` out of the Kiple (`bKiple`) or the Junk, by the first entry whose title contains its title. */
+  async removeKipleSong(bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
+    const name = song.title || ('song_name' in song ? song.song_name : undefined);
+    // A song without a title would match every entry; such a removal names none.
+    const matches = name ? this.getKipleId(bKiple ? this.kiples : this.junks, name) : [];
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    if (user == null) {
+      void this.menu.open();
+      return;
+    }
+    this.loggedinUser = user;
+    const marking = bKiple ? markings.kiple : markings.junk;
+    void this.util.showToast(`Song has been removed from ${marking.type}`);
+    if (song === this.trackToPlay) {
+      if (bKiple) this.isKiple = !this.isKiple;
+      else this.isJunk = !this.isJunk;
+    }
+    const first = matches[0];
+    if (first === undefined) return;
+    this.sendMark({ token: user.data.id, type: marking.removal, songId: first.id, sessionId: user.data.sessionId });
+    this.global.userData();
+  }
+
+  /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */
+  sendKeptMarks(): void {
+    if (!this.link.isOpen) return;
+    for (const text of this.keptMarks.splice(0)) this.link.send(text);
+  }
+
+  /** Drops the kept marks and removals, which belong to the user signing out. */
+  forgetKeptMarks(): void {
+    this.keptMarks = [];
   }
 
   /** Fills the phone's media controls with the loaded track and answers their buttons. */
@@ -374,6 +469,13 @@ export class MusicPlayerService {
     this.link.send(JSON.stringify(report));
   }
 
+  /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */
+  private sendMark(message: MarkFrame | ClientMessage<'RemoveKiple' | 'RemoveJunk'>): void {
+    const text = JSON.stringify(message);
+    if (this.link.isOpen) this.link.send(text);
+    else this.keptMarks.push(text);
+  }
+
   private onControlsEvent(event: MediaControlsEvent): void {
     switch (event.message) {
       case 'music-controls-next':
@@ -411,7 +513,7 @@ export class MusicPlayerService {
   }
 
   /** Player events are recorded once the platform is ready. */
-  private recordEvent(action: 'play' | 'pause' | 'next' | 'previous'): void {
+  private recordEvent(action: 'play' | 'pause' | 'next' | 'previous' | 'kiple' | 'junk'): void {
     void this.device.ready().then(() => this.analytics.trackEvent('Player', action));
   }
 }
@@ -420,6 +522,15 @@ export class MusicPlayerService {
 function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
   return ids.find((id): id is Id => id != null && id !== '');
 }
+
+/** A mark names the song by the ids its queue entry has; one without an id is sent as it is, and refused. */
+type MarkFrame = Omit<ClientMessage<'Kiple' | 'Junk'>, 'songId'> & { songId: Id | undefined };
+
+/** What differs between marking for the Kiple and for the Junk. */
+const markings = {
+  kiple: { type: 'Kiple', removal: 'RemoveKiple', event: 'kiple', added: 'Song has been added to your Kiple' },
+  junk: { type: 'Junk', removal: 'RemoveJunk', event: 'junk', added: 'Song has been added to Junk' },
+} as const;
 
 const TITLE_KEYS = ['name', 'song_name', 'title', 'song'] as const;
 

@@ -52,6 +52,7 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     h.analytics,
     h.device,
     h.page,
+    h.menu.controller,
   );
   return { ...base, player };
 }

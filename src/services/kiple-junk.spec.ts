@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ListEntry, TokenMessage } from '../protocol/messages';
+import { createHarness, type Harness } from '../testing/harness';
+import { createServices } from '../testing/services';
+import type { MusicPlayerService } from './music-player.service';
+import type { PlayableTrack, ServerSong } from './track';
+
+const signedIn: TokenMessage = { type: 'token', data: { id: 'u1', sessionId: 's1', email: 'a@b.c', full_name: 'Ann' } };
+
+function radioSong(n: number): ServerSong {
+  return { id: n, name: `Song ${n}`, artist_name: 'Ann', artist_id: 100 + n, albumId: 200 + n, url: `/m/${n}.mp3` };
+}
+function track(n: number): PlayableTrack {
+  return { title: `Song ${n}`, src: `https://host/assets/m/${n}.mp3` };
+}
+function entry(id: number, song_name: string): ListEntry {
+  return {
+    id,
+    song_id: id + 1000,
+    song_name,
+    artist_name: 'Ann',
+    album_image_path: '',
+    song_url: '',
+    artistId: 1,
+    albumId: 2,
+  };
+}
+
+describe('Kiple and Junk marking', () => {
+  let h: Harness;
+  let player: MusicPlayerService;
+  const loads = () => h.audio.actions.filter((a) => a.startsWith('load'));
+  const toasts = () => h.device.toasts.calls.map((c) => c.args[0]);
+
+  beforeEach(async () => {
+    h = createHarness().asInstalledApp();
+    ({ player } = createServices(h, { html: false }));
+    h.link.open();
+    await h.store.flush();
+  });
+  afterEach(() => h.dispose());
+
+  /** A queue of `length` radio songs playing at `at`, for the stored signed-in user. */
+  function playing(length: number, at: number): void {
+    h.store.data['loggedinUser'] = signedIn;
+    const numbers = Array.from({ length }, (_, n) => n);
+    player.playList = numbers.map(radioSong);
+    player.myTracks = numbers.map(track);
+    player.songIndex = at;
+    player.initPlayer('play');
+    h.audio.actions.length = 0;
+  }
+
+  describe('signed out', () => {
+    const cases: { name: string; act: (p: MusicPlayerService) => Promise<void> }[] = [
+      { name: 'Kiple mark', act: (p) => p.kipleSong(true) },
+      { name: 'Junk mark', act: (p) => p.kipleSong(false) },
+      { name: 'Kiple removal', act: (p) => p.removeKipleSong(true, { title: 'Song 0' }) },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: opens the side menu, and sends and shows nothing`, async () => {
+        player.kiples = [entry(1, 'Song 0')];
+        player.playList = [radioSong(0)];
+        player.trackToPlay = track(0);
+        const done = c.act(player);
+        await h.idle();
+        await done;
+        expect(h.menu.calls).toEqual([{ method: 'open', menuId: undefined }]);
+        expect(h.sentTypes()).toEqual([]);
+        expect(toasts()).toEqual([]);
+      });
+    }
+  });
+
+  it('a Kiple mark sends the entry ids of the playing song and selects the icon', async () => {
+    playing(3, 1);
+    const done = player.kipleSong(true);
+    await h.idle();
+    await done;
+    expect(h.lastSent('Kiple')).toEqual({
+      token: 'u1',
+      type: 'Kiple',
+      userId: 'u1',
+      song: 'Song 1',
+      songId: 1,
+      sessionId: 's1',
+      artistId: 101,
+      albumId: 201,
+    });
+    expect(player.isKiple).toBe(true);
+    expect(player.songIndex).toBe(1);
+    expect(toasts()).toEqual(['Song has been added to your Kiple']);
+    await h.device.becomeReady();
+    expect(h.analytics.events).toContainEqual(['Player', 'kiple']);
+  });
+
+  it('a Junk mark starts the next track at once, then names the junked song, with no report and no refill', async () => {
+    // Junking the track before the last moves onto the last.
+    playing(3, 1);
+    const done = player.kipleSong(false);
+    await h.idle();
+    await done;
+    expect(loads()).toEqual(['load https://host/assets/m/2.mp3']);
+    expect(player.songIndex).toBe(2);
+    expect(h.sentTypes()).toEqual(['Junk']);
+    expect(h.lastSent('Junk')).toMatchObject({ song: 'Song 1', songId: 1 });
+    // The icon follows the track now playing.
+    expect(player.isJunk).toBe(false);
+    expect(toasts()).toEqual(['Song has been added to Junk']);
+  });
+
+  it('a song not in the queue (played from the history) is not marked', async () => {
+    playing(2, 0);
+    player.trackToPlay = track(9);
+    const done = player.kipleSong(true);
+    await h.idle();
+    await done;
+    expect(h.sentTypes()).toEqual([]);
+    expect(player.isKiple).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('each track load tells by the exact title whether it is in the Kiple or the Junk', () => {
+    player.kiples = [entry(1, 'Blue Sky')];
+    player.junks = [entry(2, 'Rain')];
+    player.myTracks = [{ title: 'blue sky' }, { title: 'Blue Sky' }, { title: 'Rain' }];
+    const flags = [0, 1, 2].map((at) => {
+      player.songIndex = at;
+      player.initPlayer('play');
+      return [player.isKiple, player.isJunk];
+    });
+    expect(flags).toEqual([
+      [false, false],
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  describe('removal', () => {
+    it('takes out the first entry whose title contains the name, ignoring case, and asks for the lists again', async () => {
+      h.store.data['loggedinUser'] = signedIn;
+      player.kiples = [entry(7, 'Lovely Day'), entry(8, 'Love')];
+      const done = player.removeKipleSong(true, { title: 'LOVE' });
+      await h.idle();
+      await done;
+      expect(h.sentTypes()).toEqual(['RemoveKiple', 'Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
+      expect(h.lastSent('RemoveKiple')).toEqual({ token: 'u1', type: 'RemoveKiple', songId: 7, sessionId: 's1' });
+      expect(toasts()).toEqual(['Song has been removed from Kiple']);
+    });
+
+    const cases = [
+      { name: 'of the playing record flips its flag', playing: true, flipped: true },
+      { name: 'of a copy of the playing song leaves its flag', playing: false, flipped: false },
+    ];
+    for (const c of cases) {
+      it(`without a match: toast, nothing sent; a removal ${c.name}`, async () => {
+        h.store.data['loggedinUser'] = signedIn;
+        player.junks = [entry(7, 'Other')];
+        player.trackToPlay = track(1);
+        player.isJunk = true;
+        const done = player.removeKipleSong(false, c.playing ? player.trackToPlay : track(1));
+        await h.idle();
+        await done;
+        expect(h.sentTypes()).toEqual([]);
+        expect(toasts()).toEqual(['Song has been removed from Junk']);
+        expect(player.isJunk).toBe(!c.flipped);
+      });
+    }
+
+    it('a song without a title removes nothing', async () => {
+      h.store.data['loggedinUser'] = signedIn;
+      player.kiples = [entry(7, 'Lovely Day')];
+      const done = player.removeKipleSong(true, { src: 'x' });
+      await h.idle();
+      await done;
+      expect(h.sentTypes()).toEqual([]);
+    });
+  });
+
+  describe('while the link is down', () => {
+    it('keeps marks and removals, in order, until asked to send them on the open link', async () => {
+      playing(3, 0);
+      player.kiples = [entry(7, 'Song 2')];
+      h.link.close();
+      const kiple = player.kipleSong(true);
+      await h.idle();
+      await kiple;
+      const removal = player.removeKipleSong(true, { title: 'Song 2' });
+      await h.idle();
+      await removal;
+      expect(h.link.dropped.map((f) => f.type)).toEqual(['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
+      player.sendKeptMarks();
+      expect(h.sentTypes()).toEqual([]);
+      h.link.open();
+      player.sendKeptMarks();
+      player.sendKeptMarks();
+      expect(h.sentTypes()).toEqual(['Kiple', 'RemoveKiple']);
+    });
+
+    it('forgets them when the user signs out', async () => {
+      playing(2, 0);
+      h.link.close();
+      const done = player.kipleSong(true);
+      await h.idle();
+      await done;
+      player.forgetKeptMarks();
+      h.link.open();
+      player.sendKeptMarks();
+      expect(h.sentTypes()).toEqual([]);
+    });
+  });
+});
