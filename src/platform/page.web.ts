@@ -1,8 +1,21 @@
 import { AppPage } from './page';
 
+/** The entry the app adds on top of its page's history entry, so that the browser's back stays in the app. */
+const HELD = { vellaroBack: true };
+
 export class WebAppPage extends AppPage {
+  private readonly backActions: (() => void)[] = [];
+  private isHolding = false;
+
+  constructor(
+    private readonly window: Window = globalThis.window,
+    private readonly history: History = globalThis.history,
+  ) {
+    super();
+  }
+
   get href(): string {
-    return location.href;
+    return this.window.location.href;
   }
 
   onUnload(handler: () => void): void {
@@ -11,20 +24,55 @@ export class WebAppPage extends AppPage {
     const once = () => {
       if (done) return;
       done = true;
-      window.removeEventListener('pagehide', once);
-      window.removeEventListener('beforeunload', once);
+      this.window.removeEventListener('pagehide', once);
+      this.window.removeEventListener('beforeunload', once);
       handler();
     };
-    window.addEventListener('pagehide', once);
-    window.addEventListener('beforeunload', once);
+    this.window.addEventListener('pagehide', once);
+    this.window.addEventListener('beforeunload', once);
   }
 
-  /** A web page cannot quit the browser. */
+  /** A page cannot quit the browser; it leaves itself, as the browser's back would have. */
   exitApp(): void {
-    console.debug('exit asked: nothing to do on the web build');
+    const steps = this.isHolding ? 2 : 1;
+    this.stopHolding();
+    this.history.go(-steps);
   }
 
   openAddress(url: string): void {
-    window.open(url, '_blank', 'noopener');
+    this.window.open(url, '_blank', 'noopener');
+  }
+
+  onBackButton(action: () => void): () => void {
+    this.backActions.push(action);
+    this.hold();
+    return () => {
+      const index = this.backActions.lastIndexOf(action);
+      if (index >= 0) this.backActions.splice(index, 1);
+    };
+  }
+
+  /** The browser's back took away the held entry: the entry is put back before the action runs, which may leave. */
+  private readonly onPopState = (): void => {
+    const action = this.backActions.at(-1);
+    if (action === undefined) {
+      this.stopHolding();
+      this.history.back();
+      return;
+    }
+    this.history.pushState(HELD, '');
+    action();
+  };
+
+  private hold(): void {
+    if (this.isHolding) return;
+    this.isHolding = true;
+    this.history.pushState(HELD, '');
+    this.window.addEventListener('popstate', this.onPopState);
+  }
+
+  private stopHolding(): void {
+    this.isHolding = false;
+    this.window.removeEventListener('popstate', this.onPopState);
   }
 }

@@ -188,6 +188,7 @@ export class FakeAppPage extends AppPage {
   exitCount = 0;
   readonly opened: string[] = [];
   private readonly unloadHandlers: (() => void)[] = [];
+  private readonly backActions: (() => void)[] = [];
 
   onUnload(handler: () => void): void {
     this.unloadHandlers.push(handler);
@@ -199,6 +200,24 @@ export class FakeAppPage extends AppPage {
 
   openAddress(url: string): void {
     this.opened.push(url);
+  }
+
+  onBackButton(action: () => void): () => void {
+    this.backActions.push(action);
+    return () => {
+      const index = this.backActions.lastIndexOf(action);
+      if (index >= 0) this.backActions.splice(index, 1);
+    };
+  }
+
+  /** The back button is pressed: the action in force runs. */
+  pressBack(): void {
+    this.backActions.at(-1)?.();
+  }
+
+  /** How many back-button actions are registered and not withdrawn. */
+  get backActionCount(): number {
+    return this.backActions.length;
   }
 
   get unloadHandlerCount(): number {
@@ -410,8 +429,16 @@ export class FakePush extends Push {
 }
 
 export class FakeKeyboard extends Keyboard {
+  /** The browser's behaviour by default; set true to act as the installed app. */
+  reportsKeyboard = false;
+  width = 400;
+  height = 800;
+  /** The visible height; `height` when unset. */
+  visible: number | undefined;
+  isTextInputFocusedNow = false;
   private readonly showHandlers = new Set<(height: number) => void>();
   private readonly resizeHandlers = new Set<() => void>();
+  private readonly viewportHandlers = new Set<() => void>();
 
   onShow(handler: (height: number) => void): () => void {
     this.showHandlers.add(handler);
@@ -423,16 +450,44 @@ export class FakeKeyboard extends Keyboard {
     return () => this.resizeHandlers.delete(handler);
   }
 
+  onViewportChange(handler: () => void): () => void {
+    this.viewportHandlers.add(handler);
+    return () => this.viewportHandlers.delete(handler);
+  }
+
+  windowSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  visibleHeight(): number {
+    return this.visible ?? this.height;
+  }
+
+  isTextInputFocused(): boolean {
+    return this.isTextInputFocusedNow;
+  }
+
   get subscriberCount(): number {
-    return this.showHandlers.size + this.resizeHandlers.size;
+    return this.showHandlers.size + this.resizeHandlers.size + this.viewportHandlers.size;
   }
 
   show(height: number): void {
     for (const handler of [...this.showHandlers]) handler(height);
   }
 
-  resize(): void {
-    for (const handler of [...this.resizeHandlers]) handler();
+  /** The window takes this size (and as much visible height): resize and viewport handlers run. */
+  resize(width = this.width, height = this.height): void {
+    this.width = width;
+    this.height = height;
+    this.visible = undefined;
+    for (const handler of [...this.resizeHandlers, ...this.viewportHandlers]) handler();
+  }
+
+  /** The visible viewport or the focus changes, the window keeps its size. */
+  changeViewport(change: { visible?: number; focused?: boolean }): void {
+    if (change.visible !== undefined) this.visible = change.visible;
+    if (change.focused !== undefined) this.isTextInputFocusedNow = change.focused;
+    for (const handler of [...this.viewportHandlers]) handler();
   }
 }
 
@@ -442,6 +497,9 @@ export class FakeAudioPlayer extends AudioPlayer {
   duration = Number.NaN;
   /** Whether `play` resolves true (playing) or false (refused). */
   playAllowed = true;
+  /** While set, each `play` waits until the test settles it through `heldPlays`, in order. */
+  holdPlays = false;
+  readonly heldPlays: ((playing: boolean) => void)[] = [];
   readonly actions: string[] = [];
   private position = 0;
   private readonly handlers = new Map<AudioEvent, Set<() => void>>();
@@ -466,6 +524,7 @@ export class FakeAudioPlayer extends AudioPlayer {
 
   play(): Promise<boolean> {
     this.actions.push('play');
+    if (this.holdPlays) return new Promise((resolve) => this.heldPlays.push(resolve));
     return Promise.resolve(this.playAllowed);
   }
 

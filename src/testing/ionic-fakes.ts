@@ -3,6 +3,7 @@
 // `fake.controller` where a service or page expects the real controller.
 import type {
   ActionSheetButton,
+  IonNav,
   ActionSheetController,
   ActionSheetOptions,
   AlertButton,
@@ -257,5 +258,53 @@ export class FakeMenuController {
 
   get controller(): MenuController {
     return this as unknown as MenuController;
+  }
+}
+
+/** A page on a fake navigation stack. */
+export interface FakeView {
+  component: unknown;
+  params: Record<string, unknown> | undefined;
+}
+
+/** A navigation stack: `views` bottom to top; push, remove and look-ups as Ionic's `IonNav` does them. */
+export class FakeNav {
+  readonly views: FakeView[] = [];
+
+  push(component: unknown, params?: Record<string, unknown> | null): Promise<boolean> {
+    this.views.push({ component, params: params ?? undefined });
+    return Promise.resolve(true);
+  }
+
+  setRoot(component: unknown, params?: Record<string, unknown> | null): Promise<boolean> {
+    this.views.splice(0, this.views.length, { component, params: params ?? undefined });
+    return Promise.resolve(true);
+  }
+
+  getActive(): Promise<FakeView | undefined> {
+    return Promise.resolve(this.views.at(-1));
+  }
+
+  getLength(): Promise<number> {
+    return Promise.resolve(this.views.length);
+  }
+
+  getByIndex(index: number): Promise<FakeView | undefined> {
+    return Promise.resolve(this.views[index]);
+  }
+
+  removeIndex(startIndex: number, removeCount = 1): Promise<boolean> {
+    this.views.splice(startIndex, removeCount);
+    return Promise.resolve(true);
+  }
+
+  /** The components on the stack, bottom to top. */
+  get components(): unknown[] {
+    return this.views.map((view) => view.component);
+  }
+
+  /** Pass this where a page expects Ionic's nav. */
+  get controller(): IonNav {
+    return this as unknown as IonNav;
   }
 }
