@@ -1,5 +1,6 @@
 import { IonicSafeString, type IonNav } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
 import type { TokenMessage } from '../protocol/messages';
 import type { GlobalDataService } from '../services/global-data.service';
@@ -49,6 +50,7 @@ describe('MyApp', () => {
       global,
       player,
       h.menu.controller,
+      h.modals.controller,
     );
     roots = [];
     app.nav = {
@@ -440,6 +442,21 @@ describe('MyApp', () => {
         ['radio', 'start radio'],
         ['radio', 'start radio'],
       ]);
+    });
+
+    it('the slider seeks to the chosen second and keeps the tap; a tap elsewhere opens the full player', async () => {
+      await start();
+      player.myTracks = [{ title: 'A', src: 'https://host/assets/a.mp3' }];
+      player.play();
+      const move = new CustomEvent('ionChange', { detail: { value: 42 } });
+      const stop = vi.spyOn(move, 'stopPropagation');
+      app.seek(move);
+      expect(stop).toHaveBeenCalled();
+      expect(player.saturation).toBe(42);
+      expect(h.audio.actions.slice(-2)).toEqual(['seek 42', 'play']);
+      await app.presentContactModal();
+      expect(h.modals.last.options.component).toBe(MusicModel);
+      expect(h.modals.last.isPresented).toBe(true);
     });
 
     const nextCases = [

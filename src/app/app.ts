@@ -17,6 +17,8 @@ import {
   IonRange,
   IonSpinner,
   MenuController,
+  ModalController,
+  type RangeChangeEventDetail,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -31,6 +33,7 @@ import {
   playSkipForward,
   radio as radioIcon,
 } from 'ionicons/icons';
+import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
@@ -125,6 +128,7 @@ export class MyApp {
     readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
     readonly menu: MenuController,
+    private readonly modals: ModalController,
   ) {
     addIcons({ radio: radioIcon, list, heart, person, cafe, logoFacebook, logoGoogle, play, pause, playSkipForward });
     this.initializeApp();
@@ -353,22 +357,31 @@ export class MyApp {
     this.player.pause();
   }
 
-  /** The footer's play button: resumes after a pause, otherwise turns the radio on and plays. */
+  /** The footer's play button; the tap stops here. */
   play(event: Event): void {
     event.stopPropagation();
-    if (!this.player.isPause) this.player.isFromRadio = true;
-    void this.device.ready().then(() => this.analytics.trackEvent('radio', 'start radio'));
-    this.player.play();
+    this.player.playButton();
   }
 
-  /** The footer's next button: reports the skip and moves on; a Kiple, Junk or artist queue keeps the radio off. */
+  /** The footer's next button; the tap stops here. */
   playNext(event: Event): void {
     event.stopPropagation();
-    const player = this.player;
-    player.saturation = 0;
-    if (!player.isFromExplore && !player.isFromKiple && !player.isFromJunk) player.isFromRadio = true;
-    player.reportSkip();
-    player.playNext();
+    this.player.nextButton();
+  }
+
+  /** The footer's slider: the song goes on from the chosen second. The tap stops here. */
+  seek(event: CustomEvent<RangeChangeEventDetail>): void {
+    event.stopPropagation();
+    const value = event.detail.value;
+    if (typeof value !== 'number') return;
+    this.player.saturation = value;
+    this.player.performOperation('seek');
+  }
+
+  /** A tap on the footer outside its controls: the full-screen player slides up. */
+  async presentContactModal(): Promise<void> {
+    const modal = await this.modals.create({ component: MusicModel });
+    await modal.present();
   }
 
   /** The side menu's picture of the user. */

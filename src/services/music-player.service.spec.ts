@@ -223,6 +223,19 @@ describe('MusicPlayerService playback', () => {
     ]);
   });
 
+  it('a play the browser refuses shows the play button again; a refusal a later play overtook does not', async () => {
+    h.audio.holdPlays = true;
+    player.play();
+    player.playNext();
+    const [first, second] = h.audio.heldPlays;
+    first(false);
+    await h.settle();
+    expect(player.isPlay).toBe(true);
+    second(false);
+    await h.settle();
+    expect(player.isPlay).toBe(false);
+  });
+
   it('play while a track plays loads it again from its start', () => {
     player.play();
     player.play();

@@ -64,6 +64,7 @@ export class MusicPlayerService {
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private stopListeningToControls: (() => void) | undefined;
   private failuresInARow = 0;
+  private playAttempts = 0;
   /** Marks and removals made while the link was not open, sent in order once it is open again. */
   private keptMarks: string[] = [];
 
@@ -113,12 +114,18 @@ export class MusicPlayerService {
 
   performOperation(operation: PlayerOperation): void {
     switch (operation) {
-      case 'play':
+      case 'play': {
         this.recordEvent('play');
         this.isPause = false;
-        void this.audio.play();
+        const attempt = ++this.playAttempts;
+        // A browser refuses to play before the listener's first tap; the play button then shows
+        // again. A refusal because a later play has taken over changes nothing.
+        void this.audio.play().then((playing) => {
+          if (!playing && attempt === this.playAttempts) this.isPlay = false;
+        });
         this.global.addInHistory(this.trackToPlay);
         break;
+      }
       case 'pause':
         this.recordEvent('pause');
         this.audio.pause();
@@ -143,6 +150,21 @@ export class MusicPlayerService {
 
   pause(): void {
     this.performOperation('pause');
+  }
+
+  /** The play button of the footer and of the full player: resumes after a pause, otherwise turns the radio on and plays. */
+  playButton(): void {
+    if (!this.isPause) this.isFromRadio = true;
+    void this.device.ready().then(() => this.analytics.trackEvent('radio', 'start radio'));
+    this.play();
+  }
+
+  /** The next button of the footer and of the full player: reports the skip and moves on; a Kiple, Junk or artist queue keeps the radio off. */
+  nextButton(): void {
+    this.saturation = 0;
+    if (!this.isFromExplore && !this.isFromKiple && !this.isFromJunk) this.isFromRadio = true;
+    this.reportSkip();
+    this.playNext();
   }
 
   /** Moves on by one and plays that track; reaching the last track asks the service for more. */

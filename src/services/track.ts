@@ -56,7 +56,11 @@ export interface PlayableTrack {
   preload?: string;
   songId?: Id;
   artistId?: Id;
+  /** The artist id under the server's name, on tracks prepared from server songs. */
+  artist_id?: Id;
   albumId?: Id;
+  /** The title under the server's name, on tracks prepared from radio songs. */
+  name?: string;
   /** The position number (from 1) a prepared song got when it was prepared. */
   id?: number;
   song?: string;

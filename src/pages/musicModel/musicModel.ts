@@ -1,0 +1,229 @@
+import { Component, type OnDestroy, ViewChild } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRange,
+  IonSpinner,
+  IonToolbar,
+  ModalController,
+  type RangeChangeEventDetail,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  arrowUp,
+  chevronDown,
+  heart,
+  heartDislike,
+  heartDislikeOutline,
+  heartOutline,
+  pause,
+  play,
+  playSkipBack,
+  playSkipForward,
+  shareSocial,
+} from 'ionicons/icons';
+import { parseFrame } from '../../app/frame';
+import { AppPage } from '../../platform/page';
+import { ServerLink } from '../../platform/server-link';
+import type { ClientMessage } from '../../protocol/messages';
+import { GlobalDataService } from '../../services/global-data.service';
+import { MusicPlayerService } from '../../services/music-player.service';
+import type { Id, PlayableTrack } from '../../services/track';
+import { UtilService } from '../../services/util.service';
+
+export type PlayerTab = 'queue' | 'history';
+
+/** The full-screen player: the playing track with every control, the queue and the history. */
+@Component({
+  selector: 'page-music-model',
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonRange, IonSpinner],
+  templateUrl: './musicModel.html',
+  styleUrl: './musicModel.scss',
+})
+export class MusicModel implements OnDestroy {
+  @ViewChild(IonContent) content?: IonContent;
+  showTab: PlayerTab = 'queue';
+  /** The history itself, so that songs played while the screen is open show at once. */
+  readonly songHistory: PlayableTrack[];
+
+  private readonly withdrawBackAction: () => void;
+  private readonly listener = (text: string) => this.onMessage(text);
+  private isOpen = true;
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly modals: ModalController,
+    appPage: AppPage,
+    private readonly util: UtilService,
+    private readonly global: GlobalDataService,
+    readonly player: MusicPlayerService,
+  ) {
+    addIcons({
+      chevronDown,
+      heart,
+      heartOutline,
+      heartDislike,
+      heartDislikeOutline,
+      playSkipBack,
+      playSkipForward,
+      play,
+      pause,
+      shareSocial,
+      arrowUp,
+    });
+    global.currentPage = 'playerpopup';
+    this.songHistory = global.history;
+    this.withdrawBackAction = appPage.onBackButton(() => void this.dismiss());
+    link.addMessageListener(this.listener);
+  }
+
+  /** Closing the modal any other way releases the same. */
+  ngOnDestroy(): void {
+    this.release();
+  }
+
+  async dismiss(): Promise<void> {
+    this.release();
+    await this.modals.dismiss();
+  }
+
+  /** The picture shown: the playing track's, else the next one's. */
+  get picture(): string | undefined {
+    return this.player.trackToPlay.art || this.player.nextTrack.art;
+  }
+
+  get title(): string | undefined {
+    return this.player.trackToPlay.title || this.player.trackToPlay.song;
+  }
+
+  get elapsed(): string {
+    return clock(this.player.saturationMinutes, this.player.saturationSeconds);
+  }
+
+  get total(): string {
+    return clock(this.player.durationMinutes, this.player.durationSeconds);
+  }
+
+  /** Whether a row shows the playing song: same title. */
+  isPlaying(row: PlayableTrack): boolean {
+    return row.title === this.player.trackToPlay.title;
+  }
+
+  rowName(row: PlayableTrack): string | undefined {
+    return row.name || row.title || row.song;
+  }
+
+  setTab(tab: PlayerTab): void {
+    this.showTab = tab;
+  }
+
+  kiple(): void {
+    if (this.player.isKiple) void this.util.showToast('Song is already in your kiple.');
+    else void this.player.kipleSong(true);
+  }
+
+  junk(): void {
+    // The selected Junk icon answers with the Kiple's words.
+    if (this.player.isJunk) void this.util.showToast('Song is already in your kiple.');
+    else void this.player.kipleSong(false);
+  }
+
+  previous(): void {
+    this.player.saturation = 0;
+    this.player.playPrevious();
+  }
+
+  play(): void {
+    this.player.playButton();
+  }
+
+  pause(): void {
+    this.player.pause();
+  }
+
+  next(): void {
+    this.player.nextButton();
+  }
+
+  seek(event: CustomEvent<RangeChangeEventDetail>): void {
+    const value = event.detail.value;
+    if (typeof value !== 'number') return;
+    this.player.saturation = value;
+    this.player.performOperation('seek');
+  }
+
+  playQueueRow(index: number): void {
+    this.player.playSongAtIndex(index);
+  }
+
+  /** Plays a song of the history; the queue keeps its position. */
+  playHistoryRow(entry: PlayableTrack): void {
+    this.player.trackToPlay = entry;
+    this.player.currentTrack = entry;
+    this.player.playFromHistory();
+  }
+
+  scrollToTop(): void {
+    void this.content?.scrollToTop(300);
+  }
+
+  /** Asks the service for a share code of the playing song; the answer opens the share sheet. */
+  share(): void {
+    const track = this.player.trackToPlay;
+    const request: ClientMessage<'createShareUrl'> = { token: null, type: 'createShareUrl', data: shareRecord(track) };
+    this.link.send(JSON.stringify(request));
+  }
+
+  /** The artist's songs, above the whole app; the full player closes. */
+  openArtistSongs(artistId: Id | undefined): void {
+    if (artistId === undefined || artistId === '') return;
+    for (const type of ['Get ArtistDetail', 'Get albumCount'] as const) {
+      const request: ClientMessage<typeof type> = { type, artistId };
+      this.link.send(JSON.stringify(request));
+    }
+    console.log("the artist's songs page is not part of this build yet");
+    void this.dismiss();
+  }
+
+  private onMessage(text: string): void {
+    const frame = parseFrame(text);
+    if (frame?.type !== 'shareUrl') return;
+    const shortUrl = (frame.data as { shortUrl?: unknown } | undefined)?.shortUrl;
+    this.global.shareUrl = typeof shortUrl === 'string' ? shortUrl : undefined;
+    void this.global.openShareActionSheet(this.player.trackToPlay, 'song');
+  }
+
+  private release(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.link.removeMessageListener(this.listener);
+    this.withdrawBackAction();
+  }
+}
+
+/** Minutes and seconds with two digits each. */
+export function clock(minutes: number, seconds: number): string {
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/**
+ * The song as a share link keeps it: its picture below "/assets" and its file from "/assets" on,
+ * whatever the host. A track from elsewhere has neither, and is shared without them.
+ */
+export function shareRecord(track: PlayableTrack): Record<string, unknown> {
+  const art = track.art ?? '';
+  const src = track.src ?? '';
+  const artAt = art.indexOf('/assets');
+  const srcAt = src.indexOf('assets');
+  return {
+    art: artAt < 0 ? '' : art.slice(artAt + '/assets'.length),
+    artist: track.artist,
+    url: srcAt < 0 ? '' : '/assets' + src.slice(srcAt + 'assets'.length),
+    songId: track.songId,
+    artistId: track.artistId,
+    albumId: track.albumId,
+    title: track.title,
+  };
+}
