@@ -1,0 +1,121 @@
+// Child processes, free loopback ports and scratch folders of a bench run. Whatever is still
+// running or lying around when the run ends (normally or by Ctrl-C) is killed and removed.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const children = new Set<ChildProcess>();
+const folders = new Set<string>();
+const outputTailChars = 20_000;
+const stopGraceMs = 10_000;
+
+function cleanUp(): void {
+  for (const child of children) child.kill('SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}
+process.once('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+/** A scratch folder removed at the end of the run, or earlier by `removeFolder`. */
+export function scratchFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), `vellaro-bench-${prefix}-`));
+  folders.add(folder);
+  return folder;
+}
+
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+  folders.delete(folder);
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no free loopback port');
+  return address.port;
+}
+
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+export interface Child {
+  process: ChildProcess;
+  /** The last part of what it wrote, stdout and stderr together. */
+  output(): string;
+  /** Resolves when the process is gone. */
+  exited: Promise<void>;
+  /** SIGTERM (to `pid`, by default the child itself), then SIGKILL after 10 s. */
+  stop(pid?: number): Promise<void>;
+}
+
+export function startChild(command: string, args: string[], options: SpawnOptions = {}): Child {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  children.add(child);
+  const exited = once(child, 'exit').then(() => {
+    children.delete(child);
+  });
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      output = (output + chunk).slice(-outputTailChars);
+    });
+  }
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  return {
+    process: child,
+    output: () => output,
+    exited,
+    async stop(pid = child.pid) {
+      if (gone() || pid === undefined) return;
+      process.kill(pid, 'SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Polls GET <path> over TLS until it answers 200; fails when the child exits or time runs out. */
+export async function waitForHttp(port: number, child: Child, timeoutMs: number, urlPath = '/healthz'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.process.exitCode !== null || child.process.signalCode !== null) {
+      throw new Error(`the process exited before answering on port ${port}:\n${child.output()}`);
+    }
+    if ((await httpsStatus(port, urlPath)) === 200) return;
+    if (Date.now() > deadline) throw new Error(`no 200 from ${urlPath} on port ${port} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function httpsStatus(port: number, urlPath: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = https.get(
+      { host: '127.0.0.1', port, path: urlPath, rejectUnauthorized: false, timeout: 5000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? null);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}

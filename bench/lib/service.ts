@@ -1,0 +1,93 @@
+// The built service as a child process on a loopback port with a data folder of its own.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { serviceEntry } from '../../e2e/shared.js';
+import { freePort, removeFolder, scratchFolder, startChild, waitForHttp, type Child } from './processes.js';
+
+export interface ServiceOptions {
+  /** A prepared data folder (kept); otherwise a fresh one that is removed at stop. */
+  dataDir?: string;
+  webRoot?: string;
+  port?: number;
+  env?: Record<string, string>;
+  /** Runs it under `/usr/bin/time -v`, so that its peak memory is known once it stopped. */
+  timed?: boolean;
+}
+
+export interface BenchService {
+  port: number;
+  origin: string;
+  dataDir: string;
+  /** The service's own process id (not that of /usr/bin/time). */
+  pid: number;
+  /** Stops it; the peak resident memory in KiB when it ran timed. */
+  stop(): Promise<{ maxRssKib: number | null }>;
+}
+
+/** A small demo catalogue with songs long enough to keep playing while a bench waits. */
+export const smallDemo = {
+  VELLARO_DEMO_ARTISTS: '6',
+  VELLARO_DEMO_SONGS_PER_ARTIST: '2',
+  VELLARO_DEMO_SECONDS: '20',
+};
+
+const healthTimeoutMs = 180_000;
+
+export async function startService(o: ServiceOptions = {}): Promise<BenchService> {
+  const port = o.port ?? (await freePort());
+  const dataDir = o.dataDir ?? scratchFolder('data');
+  const env = {
+    ...process.env,
+    VELLARO_PORT: String(port),
+    VELLARO_LISTEN: '127.0.0.1',
+    VELLARO_DATA: dataDir,
+    VELLARO_SEED: '1',
+    VELLARO_LOG_LEVEL: 'warn',
+    ...smallDemo,
+    ...(o.webRoot ? { VELLARO_WEB_ROOT: o.webRoot } : {}),
+    ...o.env,
+  };
+  const child = o.timed
+    ? startChild('/usr/bin/time', ['-v', process.execPath, serviceEntry], { env })
+    : startChild(process.execPath, [serviceEntry], { env });
+  let pid = child.process.pid!;
+  const stopAll = async (): Promise<void> => {
+    await child.stop(pid);
+    if (o.dataDir === undefined) removeFolder(dataDir);
+  };
+  try {
+    await waitForHttp(port, child, healthTimeoutMs);
+    if (o.timed) pid = await serviceChild(child);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  return {
+    port,
+    origin: `https://localhost:${port}`,
+    dataDir,
+    pid,
+    async stop() {
+      await stopAll();
+      const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(child.output());
+      return { maxRssKib: peak ? Number(peak[1]) : null };
+    },
+  };
+}
+
+/** The node process that /usr/bin/time started. */
+async function serviceChild(timeProcess: Child): Promise<number> {
+  const pid = timeProcess.process.pid!;
+  const children = await readFile(path.join('/proc', String(pid), 'task', String(pid), 'children'), 'utf8');
+  const first = Number(children.trim().split(/\s+/)[0]);
+  if (!Number.isInteger(first) || first <= 0) throw new Error('/usr/bin/time has no child process');
+  return first;
+}
+
+/** The resident memory of a process now, in KiB. */
+export async function residentKib(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!m) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(m[1]);
+}

@@ -1,0 +1,82 @@
+// `npm run bench [-- --only start,skip,...] [-- --runs N] [-- --label before]`: builds what the
+// benchmarks need, runs them one after another and prints one table. The table and the raw rows
+// are also written to bench/results/<label>.json (not kept in git).
+import { spawnSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { repoRoot } from '../e2e/shared.js';
+import { formatTable, type Row } from './lib/stats.js';
+import { catalogueSize, idleMemory, throughput } from './suites/service.js';
+
+interface SuiteContext {
+  runs: number;
+  log: (line: string) => void;
+}
+
+type Suite = (o: SuiteContext) => Promise<Row[]>;
+
+/** Each suite and its default number of repeated runs. */
+const suites: Record<string, { run: Suite; runs: number }> = {
+  service: { run: throughput, runs: 5 },
+  idle: { run: idleMemory, runs: 1 },
+  catalogue: { run: catalogueSize, runs: 3 },
+};
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    runs: { type: 'string' },
+    label: { type: 'string', default: 'last' },
+  },
+});
+
+const chosen = values.only ? values.only.split(',').map((s) => s.trim()) : Object.keys(suites);
+const unknown = chosen.filter((name) => !(name in suites));
+if (unknown.length > 0) {
+  console.error(`unknown suite ${unknown.join(', ')}; the suites are ${Object.keys(suites).join(', ')}`);
+  process.exit(2);
+}
+const runsOverride = values.runs === undefined ? undefined : Number(values.runs);
+if (runsOverride !== undefined && !(Number.isInteger(runsOverride) && runsOverride > 0)) {
+  console.error('--runs takes a whole number above 0');
+  process.exit(2);
+}
+
+const log = (line: string) => console.log(`  ${line}`);
+const build = spawnSync(
+  process.execPath,
+  [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
+  {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const rows: Row[] = [];
+for (const name of chosen) {
+  const suite = suites[name]!;
+  const runs = runsOverride ?? suite.runs;
+  console.log(`${name} (${runs} run${runs === 1 ? '' : 's'})`);
+  const started = performance.now();
+  try {
+    rows.push(...(await suite.run({ runs, log })));
+  } catch (error) {
+    console.error(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+  log(`${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+const table = formatTable(rows);
+const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
+console.log(`\n${machine}\n${table}`);
+const resultsDir = path.join(repoRoot, 'bench/results');
+await mkdir(resultsDir, { recursive: true });
+await writeFile(
+  path.join(resultsDir, `${values.label}.json`),
+  JSON.stringify({ at: new Date().toISOString(), machine, rows, table }, null, 2),
+);
+process.exit();

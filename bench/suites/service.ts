@@ -1,0 +1,244 @@
+// The service under load: "playlist" throughput and latency against a bare TLS echo server,
+// memory with many idle listeners, and batch latency on a small and a very large catalogue.
+import { once } from 'node:events';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { freePort, removeFolder, scratchFolder, startChild, waitForHttp } from '../lib/processes.js';
+import { seedSongs } from '../lib/seed.js';
+import { residentKib, startService } from '../lib/service.js';
+import { askBatch, guestBatchRequest, openSocket } from '../lib/socket.js';
+import { median, percentile, type Row } from '../lib/stats.js';
+
+export interface ServiceBenchOptions {
+  runs: number;
+  log: (line: string) => void;
+}
+
+const load = { threads: 8, connectionsPerThread: 8, inFlight: 4, warmupMs: 1000, measureMs: 4000 };
+const idleListeners = 10_000;
+const catalogueSizes = [1000, 1_000_000] as const;
+const batchesPerRound = 300;
+const warmBatches = 30;
+
+interface LoadResult {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** 64 connections with 4 requests in flight each, over TLS, from worker threads. */
+async function loadTest(port: number): Promise<LoadResult> {
+  const workers = Array.from(
+    { length: load.threads },
+    () =>
+      new Worker(new URL('../lib/load-worker.mjs', import.meta.url), {
+        workerData: {
+          url: `wss://127.0.0.1:${port}/`,
+          connections: load.connectionsPerThread,
+          inFlight: load.inFlight,
+          request: guestBatchRequest,
+          warmupMs: load.warmupMs,
+          measureMs: load.measureMs,
+        },
+      }),
+  );
+  const results = workers.map(
+    (w) =>
+      new Promise<{ answers: number; latencies: number[] }>((resolve, reject) => {
+        w.on('message', (m: { ready?: boolean; answers?: number; latencies?: number[] }) => {
+          if (m.answers !== undefined) resolve({ answers: m.answers, latencies: m.latencies ?? [] });
+        });
+        w.once('error', reject);
+      }),
+  );
+  await Promise.all(workers.map((w) => once(w, 'message')));
+  for (const w of workers) w.postMessage('go');
+  const all = await Promise.all(results);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const latencies = all.flatMap((r) => r.latencies);
+  const answers = all.reduce((sum, r) => sum + r.answers, 0);
+  return {
+    perSecond: answers / (load.measureMs / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+export async function throughput(o: ServiceBenchOptions): Promise<Row[]> {
+  const dataDir = scratchFolder('throughput');
+  await seedSongs(dataDir, 1000);
+  const service = await startService({ dataDir });
+  const tls = path.join(dataDir, 'tls');
+  const echoPort = await freePort();
+  const echo = startChild(process.execPath, [
+    new URL('../lib/echo-server.mjs', import.meta.url).pathname,
+    String(echoPort),
+    path.join(tls, 'localhost-cert.pem'),
+    path.join(tls, 'localhost-key.pem'),
+  ]);
+  const runs: { service: LoadResult; echo: LoadResult }[] = [];
+  try {
+    await waitForHttp(echoPort, echo, 10_000, '/');
+    for (let run = 0; run < o.runs; run++) {
+      const echoResult = await loadTest(echoPort);
+      const serviceResult = await loadTest(service.port);
+      runs.push({ service: serviceResult, echo: echoResult });
+      o.log(
+        `service run ${run + 1}: ${serviceResult.perSecond.toFixed(0)}/s p99 ${serviceResult.p99.toFixed(1)} ms; ` +
+          `echo ${echoResult.perSecond.toFixed(0)}/s p99 ${echoResult.p99.toFixed(1)} ms`,
+      );
+    }
+  } finally {
+    await echo.stop();
+    await service.stop();
+    removeFolder(dataDir);
+  }
+  const m = (pick: (r: { service: LoadResult; echo: LoadResult }) => number) => median(runs.map(pick));
+  const note = `${load.threads * load.connectionsPerThread} conns × ${load.inFlight} in flight, TLS`;
+  return [
+    {
+      measure: 'service: playlist throughput',
+      value: m((r) => r.service.perSecond),
+      floor: m((r) => r.echo.perSecond),
+      unit: 'req/s',
+      target: '≥ 0.5×',
+      note,
+    },
+    {
+      measure: 'service: playlist p50 latency',
+      value: m((r) => r.service.p50),
+      floor: m((r) => r.echo.p50),
+      unit: 'ms',
+      note,
+    },
+    {
+      measure: 'service: playlist p99 latency',
+      value: m((r) => r.service.p99),
+      floor: m((r) => r.echo.p99),
+      unit: 'ms',
+      target: '≤ 2×',
+      note,
+    },
+  ];
+}
+
+/** Resident memory of the service with many connected listeners, each having had its first batch. */
+export async function idleMemory(o: ServiceBenchOptions): Promise<Row[]> {
+  const dataDir = scratchFolder('idle');
+  await seedSongs(dataDir, 1000);
+  const peaks: number[] = [];
+  const baselines: number[] = [];
+  const loaded: number[] = [];
+  try {
+    for (let run = 0; run < o.runs; run++) {
+      const service = await startService({ dataDir, timed: true });
+      try {
+        const socket = await openSocket(service.port);
+        await askBatch(socket);
+        socket.close();
+        baselines.push(await residentKib(service.pid));
+        const clients = startChild(
+          process.execPath,
+          [
+            new URL('../lib/idle-clients.mjs', import.meta.url).pathname,
+            String(service.port),
+            String(idleListeners),
+            guestBatchRequest,
+          ],
+          { stdio: ['pipe', 'pipe', 'pipe'] },
+        );
+        try {
+          await waitForOutput(clients.process.stdout!, /ready (\d+)/, 180_000);
+          // Let collected garbage settle before reading the figure.
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          loaded.push(await residentKib(service.pid));
+        } finally {
+          await clients.stop();
+        }
+      } finally {
+        const { maxRssKib } = await service.stop();
+        if (maxRssKib !== null) peaks.push(maxRssKib);
+      }
+      o.log(`idle run ${run + 1}: ${(loaded.at(-1)! / 1024).toFixed(0)} MiB with ${idleListeners} listeners`);
+    }
+  } finally {
+    removeFolder(dataDir);
+  }
+  const mib = (kib: number[]) => median(kib) / 1024;
+  return [
+    {
+      measure: `service: RSS, ${idleListeners} idle listeners`,
+      value: mib(loaded),
+      unit: 'MiB',
+      target: '≤ 300 MiB',
+      note: `peak ${mib(peaks).toFixed(0)} MiB (time -v); none connected ${mib(baselines).toFixed(0)} MiB`,
+    },
+  ];
+}
+
+/** Sequential batch latency on one connection, on a catalogue of 1,000 and of 1,000,000 songs. */
+export async function catalogueSize(o: ServiceBenchOptions): Promise<Row[]> {
+  const p50: Record<number, number[]> = {};
+  const p99: Record<number, number[]> = {};
+  const notes: string[] = [];
+  for (const size of catalogueSizes) {
+    const dataDir = scratchFolder(`catalogue-${size}`);
+    const seededAt = performance.now();
+    await seedSongs(dataDir, size);
+    const seedMs = performance.now() - seededAt;
+    const service = await startService({ dataDir });
+    try {
+      const socket = await openSocket(service.port);
+      const first = await askBatch(socket, 120_000);
+      notes.push(`${size}: seeded in ${(seedMs / 1000).toFixed(1)} s, first batch ${first.ms.toFixed(0)} ms`);
+      for (let i = 0; i < warmBatches; i++) await askBatch(socket);
+      p50[size] = [];
+      p99[size] = [];
+      for (let run = 0; run < o.runs; run++) {
+        const times: number[] = [];
+        for (let i = 0; i < batchesPerRound; i++) times.push((await askBatch(socket)).ms);
+        p50[size].push(percentile(times, 50));
+        p99[size].push(percentile(times, 99));
+      }
+      socket.close();
+      o.log(`catalogue ${size}: p50 ${median(p50[size]).toFixed(2)} ms`);
+    } finally {
+      await service.stop();
+      removeFolder(dataDir);
+    }
+  }
+  const [small, large] = catalogueSizes;
+  return [
+    { measure: 'batch latency p50, 1k songs', value: median(p50[small]!), unit: 'ms', note: 'one connection, in turn' },
+    {
+      measure: 'batch latency p50, 1M songs',
+      value: median(p50[large]!),
+      floor: median(p50[small]!),
+      unit: 'ms',
+      target: '≤ 2×',
+      note: notes.join('; '),
+    },
+    {
+      measure: 'batch latency p99, 1M songs',
+      value: median(p99[large]!),
+      floor: median(p99[small]!),
+      unit: 'ms',
+    },
+  ];
+}
+
+function waitForOutput(stream: NodeJS.ReadableStream, pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${timeoutMs} ms: ${seen}`)), timeoutMs);
+    stream.on('data', (chunk: Buffer | string) => {
+      seen = (seen + chunk.toString()).slice(-4000);
+      const m = pattern.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    });
+    stream.once('end', () => reject(new Error(`the process ended before ${pattern}: ${seen}`)));
+  });
+}
