@@ -52,6 +52,23 @@ describe('MusicPlayerService at creation', () => {
   }
 });
 
+describe('MusicPlayerService after a sign-in during the run', () => {
+  it('takes the signed-in user as its own copy, so the next skip is reported for that user', async () => {
+    const h = createHarness();
+    const player = build(h);
+    h.link.open();
+    await h.store.flush();
+    player.playList = [0, 1, 2].map(radioSong);
+    player.myTracks = [0, 1, 2].map(track);
+    player.play();
+    h.deliver(signedIn);
+    expect(player.loggedinUser).toEqual(signedIn);
+    player.nextButton();
+    expect(h.lastSent('nextsong')).toMatchObject({ token: 'u1', sessionId: 's1', skipped: 'YES' });
+    h.dispose();
+  });
+});
+
 describe('MusicPlayerService queue', () => {
   let h: Harness;
   let player: MusicPlayerService;

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { MenuController } from '@ionic/angular';
+import { parseFrame } from '../app/frame';
 import { Analytics } from '../platform/analytics';
 import { AudioPlayer } from '../platform/audio-player';
 import { Device } from '../platform/device';
@@ -83,6 +84,11 @@ export class MusicPlayerService {
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
+    });
+    // A sign-in during the run: the reports of the songs heard from now on go out under that user.
+    link.addMessageListener((text) => {
+      const frame = parseFrame(text);
+      if (frame?.type === 'token') this.loggedinUser = frame as unknown as StoredUser;
     });
     audio.on('loadeddata', () => this.onLoaded());
     audio.on('ended', () => this.onEnded());

@@ -45,13 +45,14 @@ describe('full-screen player', () => {
     const withdraw = h.page.onBackButton(() => before.push('container'));
     const modal = await h.modals.controller.create({ component: MusicModel });
     await modal.present();
+    const listeners = h.link.listeners.length;
     const screen = open();
     expect(global.currentPage).toBe('playerpopup');
-    expect(h.link.listeners).toHaveLength(2);
+    expect(h.link.listeners).toHaveLength(listeners + 1);
     h.page.pressBack();
     await h.settle();
     expect(h.modals.last.isDismissed).toBe(true);
-    expect(h.link.listeners).toHaveLength(1);
+    expect(h.link.listeners).toHaveLength(listeners);
     h.page.pressBack();
     expect(before).toEqual(['container']);
     screen.ngOnDestroy();
