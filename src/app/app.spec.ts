@@ -479,6 +479,7 @@ describe('MyApp', () => {
           { id: 3, name: 'C' },
         ];
         player.myTracks = ['a', 'b', 'c'].map((n) => ({ title: n.toUpperCase(), src: `https://host/assets/${n}.mp3` }));
+        player.trackToPlay = player.myTracks[0];
         player.isFromKiple = c.kiple;
         player.saturation = 30;
         const tap = new Event('click');

@@ -458,8 +458,10 @@ export class MusicPlayerService {
   }
 
   private skippedSong(): SongIds | undefined {
-    // The slot starts as the empty record, which counts: such a report names no song.
-    if (this.tempTrack != null) return songIds(this.tempTrack);
+    // The batch's song at the position; the slot's first value, the empty record, names no song,
+    // and a report of no song would be lost, so the song playing is named instead.
+    const slot = this.tempTrack;
+    if (slot != null && firstPresent(slot.id, slot.songId) !== undefined) return songIds(slot);
     const entry = this.playList[this.getIndexBy('name', this.trackToPlay.title, this.playList)];
     if (entry !== undefined) return songIds(entry);
     const current = this.currentTrack;

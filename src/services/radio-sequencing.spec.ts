@@ -116,10 +116,12 @@ describe('moving through the radio queue', () => {
       player.loggedinUser = signedIn;
     });
 
-    const report = (song: number | undefined, skipPerc: string) => ({
+    const report = (song: number, skipPerc: string) => ({
       token: 'u1',
       type: 'nextsong',
-      ...(song === undefined ? {} : { songId: song, artistId: 100 + song, albumId: 200 + song }),
+      songId: song,
+      artistId: 100 + song,
+      albumId: 200 + song,
       sessionId: 's1',
       skipped: 'YES',
       skipPerc,
@@ -144,9 +146,9 @@ describe('moving through the radio queue', () => {
         sent: [report(2, '0.00')],
       },
       {
-        name: 'of the empty batch slot names no song',
+        name: 'before any batch song, names the queue entry of the playing title',
         arrange: () => undefined,
-        sent: [report(undefined, '0.00')],
+        sent: [report(1, '0.00')],
       },
       {
         name: 'without a batch song names the queue entry of the playing title',

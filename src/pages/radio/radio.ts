@@ -1,14 +1,292 @@
-import { Component, Input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Input, type OnDestroy, type Type, ViewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonNav,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { heart } from 'ionicons/icons';
+import { MyApp } from '../../app/app';
+import { parseFrame } from '../../app/frame';
+import { settings } from '../../app/settings';
+import { Analytics } from '../../platform/analytics';
+import { Device } from '../../platform/device';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Keyboard } from '../../platform/keyboard';
+import { AppPage } from '../../platform/page';
+import { ServerLink } from '../../platform/server-link';
+import type { ClientMessage, GenreRating, ListEntry, TokenMessage } from '../../protocol/messages';
+import { takeInBatch } from '../../services/batch-intake';
+import { zeroGenreRating } from '../../services/genre-rating';
+import { GlobalDataService, type CurrentView, type ShareKind } from '../../services/global-data.service';
+import { MusicPlayerService } from '../../services/music-player.service';
+import type { PlayableTrack, ServerSong } from '../../services/track';
+import { UtilService } from '../../services/util.service';
+import { player } from '../player/player';
+import { watchKeyboard } from './keyboard-detector';
 
-/** The root page of the app's navigation; the shell sets it with the section to open in `state`. */
+/** The pages of the inner stack, by the name of the section they show. */
+export type InnerPage = 'discover' | 'playlist' | 'player' | 'artists' | 'preferences' | 'history';
+
+/** The pages of the inner stack that the app has. */
+const innerPages: Partial<Record<InnerPage, Type<unknown>>> = { player };
+
+/** The inner stack as this page uses it. */
+export type InnerNav = Pick<IonNav, 'push' | 'getActive' | 'getLength' | 'getByIndex' | 'removeIndex'>;
+
+interface Tab {
+  label: string;
+  view: CurrentView;
+  open: (page: radio) => void;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'DISCOVER', view: 'discover', open: (page) => void page.openDiscover() },
+  { label: 'PLAYLISTS', view: 'playlist', open: (page) => void page.openPlaylist() },
+  { label: 'RADIO', view: 'player', open: (page) => void page.openPlayer() },
+  { label: 'ARTISTS', view: 'artists', open: (page) => void page.openArtists() },
+];
+
+/** The section the container opens first, by its `state` parameter. */
+const stateActions: Record<string, (page: radio) => void> = {
+  kiple: (page) => void page.openKipleList(),
+  artists: (page) => void page.openArtists(),
+  preferences: (page) => void page.openPreferences(),
+  history: (page) => void page.openHistory(),
+  playlist: (page) => void page.openPlaylist(),
+};
+
+/** The parameters naming a shared item, in the order they are looked at, with the item's kind. */
+const shareParameters = [
+  ['shareSong', 'song'],
+  ['shareArtist', 'artist'],
+  ['playlist', 'playlist'],
+] as const satisfies readonly (readonly [keyof radio, ShareKind])[];
+
+const EXIT_PRESS_MS = 1500;
+
+/** The app's root page: header, tabs and the inner stack of the tab pages; the back button and the keyboard watch. */
 @Component({
   selector: 'page-radio',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonNav],
   templateUrl: './radio.html',
   styleUrl: './radio.scss',
 })
-export class radio {
+export class radio implements OnDestroy {
   /** The section asked for: "kiple", "playlist", "artists", "preferences", "history", or none for the radio. */
   @Input() state?: string;
+  /** The code of a shared song, artist or playlist to open. */
+  @Input() shareSong?: string;
+  @Input() shareArtist?: string;
+  @Input() playlist?: string;
+
+  @ViewChild(IonNav, { static: true }) nav!: InnerNav;
+  backButtonPressedOnceToExit = false;
+  /** The height left to the scrolling areas under the header and above the footer. */
+  readonly scrollHeight: number;
+  readonly tabs = tabs.filter((tab) => innerPages[pageOfView(tab.view)] !== undefined);
+
+  private readonly stopWatchingKeyboard: () => void;
+  private readonly withdrawBackAction: () => void;
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly store: KeyValueStore,
+    private readonly keyboard: Keyboard,
+    private readonly appPage: AppPage,
+    private readonly analytics: Analytics,
+    private readonly device: Device,
+    private readonly menu: MenuController,
+    private readonly util: UtilService,
+    readonly global: GlobalDataService,
+    private readonly player: MusicPlayerService,
+  ) {
+    addIcons({ heart });
+    global.currentView = 'discover';
+    this.scrollHeight = keyboard.windowSize().height - settings.headerFooterHeight;
+    this.stopWatchingKeyboard = watchKeyboard(keyboard, (open) => (global.isKeyboardOpen = open));
+    setTimeout(() => this.openFromParameters(), 10);
+    link.setMessageSlot((text) => this.onMessage(text));
+    void store.get<ListEntry[]>('Kiple').then((kiples) => {
+      if (kiples != null) player.kiples = kiples;
+    });
+    void store.get<ListEntry[]>('Junk').then((junks) => {
+      if (junks != null) player.junks = junks;
+    });
+    this.withdrawBackAction = appPage.onBackButton(() => void this.onBackButton());
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatchingKeyboard();
+    this.withdrawBackAction();
+  }
+
+  isActive(tab: Tab): boolean {
+    return this.global.currentView === tab.view;
+  }
+
+  tap(tab: Tab): void {
+    tab.open(this);
+  }
+
+  /** The radio mix page, alone among the pages of the stack. */
+  async openPlayer(): Promise<void> {
+    if (await this.isOnTop('player')) return;
+    for (let index = (await this.nav.getLength()) - 1; index >= 0; index--) {
+      const view = await this.nav.getByIndex(index);
+      if (view?.component === player) await this.nav.removeIndex(index, 1, { animated: false });
+    }
+    await this.pushInner('player');
+    this.global.currentView = 'player';
+  }
+
+  async openArtists(): Promise<void> {
+    if (await this.isOnTop('artists')) return;
+    this.trackView('Explore list');
+    if (await this.pushInner('artists')) this.global.currentView = 'artists';
+  }
+
+  /** The Kiple and Junk lists, for a signed-in user; anyone else is asked to sign in. */
+  async openKipleList(): Promise<void> {
+    if (!this.global.isLoggedin) {
+      await this.util.simpleAlert('Sign-in to access', 'Only signed-in users can access Kiple feature.', 'Ok');
+      await this.menu.open();
+      return;
+    }
+    this.trackView('My kiple');
+    console.log('the Kiple and Junk lists page is not part of this build yet');
+  }
+
+  async openPreferences(): Promise<void> {
+    if (await this.isOnTop('preferences')) return;
+    this.trackView('preferences');
+    this.trackEvent('radio', 'preferences');
+    if (await this.pushInner('preferences')) this.global.currentView = 'Preferences';
+  }
+
+  async openHistory(): Promise<void> {
+    if (await this.isOnTop('history')) return;
+    this.trackView('history');
+    if (await this.pushInner('history')) this.global.currentView = 'history';
+  }
+
+  async openDiscover(): Promise<void> {
+    if (await this.isOnTop('discover')) return;
+    this.trackView('discover');
+    if (await this.pushInner('discover')) this.global.currentView = 'discover';
+  }
+
+  /** The playlists page, showing the playlist `playlistId` when one is given; that page sets `currentView`. */
+  async openPlaylist(playlistId?: unknown): Promise<void> {
+    if (await this.isOnTop('playlist')) return;
+    await this.pushInner('playlist', { playlistId });
+  }
+
+  /** The back button: closes the menu, else leads to the radio mix, where two presses leave the app. */
+  async onBackButton(): Promise<void> {
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    if (this.global.currentView !== 'player' || (await this.isOnTop('preferences'))) {
+      await this.pushPlayer();
+      return;
+    }
+    if (this.backButtonPressedOnceToExit) {
+      this.appPage.exitApp();
+      return;
+    }
+    void this.util.showExitToast('Tap "Back" again to exit');
+    this.backButtonPressedOnceToExit = true;
+    setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_PRESS_MS);
+  }
+
+  private async pushPlayer(): Promise<void> {
+    await this.pushInner('player');
+    this.global.currentView = 'player';
+  }
+
+  private openFromParameters(): void {
+    const action = this.state === undefined ? undefined : stateActions[this.state];
+    if (action) action(this);
+    else this.trackView('radio');
+    const shared = shareParameters.find(([key]) => this[key] != null);
+    if (shared === undefined) return;
+    const [key, kind] = shared;
+    const code = this[key];
+    setTimeout(() => {
+      MyApp.SHARED_URL_TYPE = kind;
+      const request: ClientMessage<'getShareSongData'> = { token: null, type: 'getShareSongData', data: code ?? null };
+      this.link.send(JSON.stringify(request));
+    }, 100);
+  }
+
+  private onMessage(text: string): void {
+    const frame = parseFrame(text);
+    switch (frame?.type) {
+      case 'playlist':
+        if (Array.isArray(frame.data)) takeInBatch(this.player, 'radio', frame.data as ServerSong[]);
+        break;
+      case 'token':
+        this.global.handleLoginResponse(frame as unknown as TokenMessage);
+        break;
+      case 'Kiple':
+        if (Array.isArray(frame.data)) this.player.kiples = frame.data as ListEntry[];
+        break;
+      case 'Junk':
+        if (Array.isArray(frame.data)) this.player.junks = frame.data as ListEntry[];
+        break;
+      case 'Slider': {
+        const gr = (frame.data as { gr?: GenreRating } | undefined)?.gr;
+        void this.store.set('gr', gr ?? zeroGenreRating());
+        break;
+      }
+      case 'Success':
+        setTimeout(() => this.global.userData(), 1000);
+        break;
+      case 'share':
+        if (MyApp.SHARED_URL_TYPE === 'playlist') {
+          void this.openPlaylist(frame.data);
+        } else if (typeof frame.data === 'object' && frame.data !== null) {
+          const song = frame.data as PlayableTrack;
+          this.player.trackToPlay = song;
+          this.player.myTracks = [song];
+        }
+        break;
+      // "error" is shown by GlobalDataService, whoever holds the slot.
+    }
+  }
+
+  private async isOnTop(name: InnerPage): Promise<boolean> {
+    const page = innerPages[name];
+    return page !== undefined && (await this.nav.getActive())?.component === page;
+  }
+
+  /** Pushes a new page of the section; false when the app has no such page. */
+  private async pushInner(name: InnerPage, params?: Record<string, unknown>): Promise<boolean> {
+    const page = innerPages[name];
+    if (page === undefined) {
+      console.log(`no ${name} page in this build`);
+      return false;
+    }
+    await this.nav.push(page, params);
+    return true;
+  }
+
+  private trackView(title: string): void {
+    void this.device.ready().then(() => this.analytics.trackView(title));
+  }
+
+  private trackEvent(category: string, action: string): void {
+    void this.device.ready().then(() => this.analytics.trackEvent(category, action));
+  }
+}
+
+function pageOfView(view: CurrentView): InnerPage {
+  return view === 'Preferences' ? 'preferences' : view;
 }
