@@ -120,8 +120,13 @@ function healthStatus(port: number): Promise<number | null> {
   });
 }
 
+export interface ChromiumOptions {
+  /** Whether a page may start sound before the first tap (a browser's default is no). */
+  autoplay?: boolean;
+}
+
 /** Debian's Chromium through playwright-core; playwright adds --no-sandbox itself. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('no Chromium found: install Debian\'s "chromium" package or set CHROME_PATH');
@@ -135,7 +140,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      `--autoplay-policy=${options.autoplay === false ? 'user-gesture-required' : 'no-user-gesture-required'}`,
     ],
   });
 }
@@ -143,4 +148,13 @@ export async function launchChromium(): Promise<Browser> {
 /** A fresh browser profile that accepts the service's self-signed certificate. */
 export function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true, ...options });
+}
+
+/** Waits until `check` holds, polling; fails after `timeout` ms with `what`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

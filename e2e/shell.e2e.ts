@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, type RunningService } from './harness.js';
+import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
 
 /** The app page with the types of the frames it sent, one list per WebSocket it opened. */
 interface AppPage {
@@ -18,15 +18,6 @@ async function openApp(browser: Browser, origin: string): Promise<AppPage> {
   });
   await page.goto(`${origin}/mobile`);
   return { page, sockets };
-}
-
-/** Waits until `check` holds, polling; fails after `timeout` ms with `what`. */
-async function until(what: string, check: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -54,7 +45,8 @@ const alert = (page: Page, header: string) => page.locator('ion-alert', { hasTex
 describe('the app shell', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchChromium();
+    // As a listener's browser: the radio's first batch does not start sound by itself.
+    browser = await launchChromium({ autoplay: false });
   });
   afterAll(async () => {
     await browser?.close();
@@ -144,13 +136,17 @@ describe('the app shell', () => {
     beforeAll(async () => {
       service = await startService();
       app = await openApp(browser, service.origin);
-      // Counts every alert the page ever shows, so a second one cannot hide behind the first.
+      // Counts every connection alert the page ever shows, so a second one cannot hide behind the
+      // first. (The song playing when the service went away also fails, with alerts of its own.)
       await app.page.evaluate(() => {
         const counter = window as unknown as { alertsSeen: number };
         counter.alertsSeen = 0;
         new MutationObserver((records) => {
           for (const record of records) {
-            counter.alertsSeen += Array.from(record.addedNodes).filter((node) => node.nodeName === 'ION-ALERT').length;
+            counter.alertsSeen += Array.from(record.addedNodes).filter(
+              (node) =>
+                node.nodeName === 'ION-ALERT' && (node as Node & { header?: string }).header === 'Connection Error',
+            ).length;
           }
         }).observe(document.body, { childList: true, subtree: true });
       });
@@ -193,7 +189,7 @@ describe('the app shell', () => {
         'Please check your internet connection or try after some time.',
       );
       expect(await alert(page, 'Connection Error').count()).toBe(0);
-      // On the web build "Exit" cannot quit the browser; it closes the dialog.
+      // On the web build "Exit" leaves the app's page, as the browser's back would.
       await failed.locator('button', { hasText: 'Exit' }).click();
       await failed.waitFor({ state: 'detached' });
     }, 150_000);

@@ -32,7 +32,7 @@ describe('the app page below /mobile', () => {
     const { page, failures } = await open(path);
     expect(await page.title()).toBe('Vellaro Music Mobile');
     // The root page's toolbar is drawn by the app itself, so the scripts and styles below /mobile/ loaded.
-    await page.locator('page-radio ion-toolbar ion-title', { hasText: 'Vellaro Music' }).waitFor({ timeout: 15_000 });
+    await page.locator('page-radio ion-toolbar img[alt="Vellaro Music"]').waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).search).toBe(new URL(service.origin + path).search);
     expect(failures).toEqual([]);
     await page.context().close();

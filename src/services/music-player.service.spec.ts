@@ -346,6 +346,17 @@ describe('MusicPlayerService playback', () => {
       expect(h.sent('nextsong')).toEqual([]);
     });
 
+    it('that was only loaded, not playing, stops the spinner and stays for the play button', async () => {
+      h.audio.holdPlays = true;
+      player.play();
+      h.audio.heldPlays[0]!(false);
+      await h.settle();
+      h.audio.emit('error');
+      expect(loads()).toHaveLength(1);
+      expect([player.isSpinner, player.isPlay, player.songIndex]).toEqual([false, false, 0]);
+      expect(h.device.toasts.count).toBe(0);
+    });
+
     it('counts only failures in a row', () => {
       player.play();
       h.audio.emit('error');

@@ -428,11 +428,17 @@ export class MusicPlayerService {
   }
 
   /**
-   * A track that cannot be played would leave the spinner up for good: the listener is told and
-   * the queue moves on, until several tracks in a row have failed, when the player stops.
+   * A track that cannot be played would leave the spinner up for good: while playing, the listener
+   * is told and the queue moves on, until several tracks in a row have failed, when the player stops.
    */
   private onMediaError(): void {
     this.stopProgress();
+    if (!this.isPlay) {
+      // Only loaded, not asked to play (the browser refused to start it, or it was paused): the
+      // play button tries again.
+      this.isSpinner = false;
+      return;
+    }
     this.failuresInARow++;
     void this.util.showToast('This song could not be played');
     if (this.failuresInARow >= MAX_FAILURES_IN_A_ROW) {
