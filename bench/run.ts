@@ -8,6 +8,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../e2e/shared.js';
 import { formatTable, type Row } from './lib/stats.js';
+import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
+import { firstStart } from './suites/first-start.js';
+import { lighthouseScores } from './suites/lighthouse.js';
 import { catalogueSize, idleMemory, throughput } from './suites/service.js';
 
 interface SuiteContext {
@@ -19,9 +22,14 @@ type Suite = (o: SuiteContext) => Promise<Row[]>;
 
 /** Each suite and its default number of repeated runs. */
 const suites: Record<string, { run: Suite; runs: number }> = {
+  start: { run: start, runs: 7 },
+  skip: { run: skip, runs: 3 },
+  bytes: { run: bytes, runs: 3 },
+  lighthouse: { run: lighthouseScores, runs: 3 },
   service: { run: throughput, runs: 5 },
   idle: { run: idleMemory, runs: 1 },
   catalogue: { run: catalogueSize, runs: 3 },
+  'first-start': { run: firstStart, runs: 3 },
 };
 
 const { values } = parseArgs({
@@ -69,6 +77,8 @@ for (const name of chosen) {
   }
   log(`${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
+
+await closeBrowserFixture();
 
 const table = formatTable(rows);
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;

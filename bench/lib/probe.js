@@ -1,0 +1,34 @@
+/* global window, document, performance, MutationObserver, HTMLMediaElement, Element */
+// Runs in the page before its own scripts (after `window.benchTitleSelector` is set): notes when
+// the title first shows, each tap on "Next song", and every "playing" of a media element.
+(() => {
+  const probe = { readyAt: null, tapAt: null, playing: [] };
+  window.benchProbe = probe;
+  const observer = new MutationObserver(() => {
+    if (probe.readyAt === null && document.querySelector(window.benchTitleSelector)?.textContent?.trim()) {
+      probe.readyAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  const play = HTMLMediaElement.prototype.play;
+  const watched = new WeakSet();
+  HTMLMediaElement.prototype.play = function () {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('playing', () => probe.playing.push(performance.now()));
+    }
+    return play.call(this);
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      // Ionic moves a button's label into its shadow root, so the whole path is looked at.
+      const path = event.composedPath();
+      if (path.some((node) => node instanceof Element && node.getAttribute('aria-label') === 'Next song')) {
+        probe.tapAt = performance.now();
+      }
+    },
+    true,
+  );
+})();

@@ -1,0 +1,148 @@
+// The web builds the browser benchmarks load: the app built for the bench service's port, with
+// the bare floor page beside it, and a minimal Ionic app with the components of the first screen.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { buildClient } from '../../scripts/build-client.mjs';
+import { repoRoot } from '../../e2e/shared.js';
+import { freePort, portIsFree } from './processes.js';
+
+/** Preferred, so that the bench client's build stamp stays valid from one run to the next. */
+const fixedPort = 18643;
+export const floorPage = 'bench-floor.html';
+
+export interface AppBuild {
+  port: number;
+  webRoot: string;
+}
+
+/** The app built for `localhost:<port>`, with the floor page copied into its web root. */
+export async function buildBenchClient(): Promise<AppBuild> {
+  const port = (await portIsFree(fixedPort)) ? fixedPort : await freePort();
+  const { browserDir } = await buildClient({
+    outDir: 'build/bench-client',
+    env: { ...process.env, VELLARO_HOST: `localhost:${port}` },
+  });
+  await copyFile(path.join(repoRoot, 'bench/floor.html'), path.join(browserDir, floorPage));
+  return { port, webRoot: browserDir };
+}
+
+/** What the minimal app shows: the Ionic elements and icons found on the app's first screen. */
+export interface FirstScreen {
+  tags: string[];
+  icons: string[];
+}
+
+const minimalDir = path.join(repoRoot, 'build/bench-minimal');
+
+/**
+ * A minimal Angular app, made as `ng new` makes one (no zone.js), that shows each of the given
+ * Ionic components once, with Ionic's own style sheets as the app loads them. Returns
+ * its web root.
+ */
+export async function buildMinimalApp(screen: FirstScreen): Promise<string> {
+  // Elements Ionic draws itself (inside its components) have no Angular class of their own.
+  const exported = await ionicExports();
+  const tags = [...new Set(['ion-app', ...screen.tags])].filter((tag) => exported.has(className(tag)));
+  const classes = tags.map(className);
+  const icons = screen.icons.map((name) => name.replace(/-([a-z0-9])/g, (_m, c: string) => c.toUpperCase()));
+  const sheets = (await readFile(path.join(repoRoot, 'src/global.scss'), 'utf8'))
+    .split('\n')
+    .filter((line) => line.startsWith("@use '@ionic/"));
+  const template = tags
+    .filter((tag) => tag !== 'ion-app')
+    .map((tag) =>
+      tag === 'ion-icon'
+        ? icons.map((_, i) => `<ion-icon name="${screen.icons[i]}"></ion-icon>`).join('')
+        : `<${tag}></${tag}>`,
+    )
+    .join('\n        ');
+  const files: Record<string, string> = {
+    'angular.json': JSON.stringify({
+      version: 1,
+      cli: { analytics: false },
+      projects: {
+        minimal: {
+          projectType: 'application',
+          root: '',
+          sourceRoot: 'src',
+          architect: {
+            build: {
+              builder: '@angular/build:application',
+              options: {
+                outputPath: 'dist',
+                index: 'src/index.html',
+                browser: 'src/main.ts',
+                tsConfig: 'tsconfig.json',
+                baseHref: '/mobile/',
+                styles: ['src/styles.scss'],
+                optimization: true,
+                outputHashing: 'all',
+                sourceMap: false,
+              },
+            },
+          },
+        },
+      },
+    }),
+    'tsconfig.json': JSON.stringify({
+      compilerOptions: {
+        strict: true,
+        target: 'ES2022',
+        module: 'preserve',
+        moduleResolution: 'bundler',
+        skipLibCheck: true,
+      },
+      files: ['src/main.ts'],
+    }),
+    'src/index.html':
+      '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Minimal</title><base href="/mobile/">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"></head>\n<body><app-root></app-root></body>\n</html>\n',
+    'src/styles.scss': `${sheets.join('\n')}\n`,
+    'src/main.ts': `import { Component } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular, ${classes.join(', ')} } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+${icons.length > 0 ? `import { ${icons.join(', ')} } from 'ionicons/icons';\naddIcons({ ${icons.join(', ')} });` : ''}
+
+@Component({
+  selector: 'app-root',
+  imports: [${classes.join(', ')}],
+  template: \`<ion-app>
+        ${template}
+      </ion-app>\`,
+})
+class Minimal {}
+
+bootstrapApplication(Minimal, { providers: [provideIonicAngular()] }).catch((error: unknown) => console.error(error));
+`,
+  };
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(minimalDir, name)), { recursive: true });
+    await writeFile(path.join(minimalDir, name), text);
+  }
+  const ng = spawn(process.execPath, [path.join(repoRoot, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
+    cwd: minimalDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  const [code] = (await once(ng, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the minimal app's build failed (exit ${code})`);
+  return path.join(minimalDir, 'dist/browser');
+}
+
+function className(tag: string): string {
+  return tag.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
+}
+
+/** The names @ionic/angular exports. */
+async function ionicExports(): Promise<Set<string>> {
+  const dir = path.join(repoRoot, 'node_modules/@ionic/angular/dist/standalone');
+  const texts = await Promise.all(
+    ['index.d.ts', 'directives/proxies.d.ts', 'directives/index.d.ts'].map((f) =>
+      readFile(path.join(dir, f), 'utf8').catch(() => ''),
+    ),
+  );
+  return new Set(texts.join('\n').match(/\bIon[A-Za-z]+\b/g) ?? []);
+}

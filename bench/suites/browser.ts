@@ -1,0 +1,290 @@
+// What the listener feels, in headless Chromium against the real service on loopback: the start
+// (page load to the first batch in the queue), the skip (tap on next to the next song playing) and
+// the bytes of the first screen, each beside its floor.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, serviceCertificate } from '../lib/chromium.js';
+import { guestBatchRequest } from '../lib/socket.js';
+import { median, type Row } from '../lib/stats.js';
+import { startService, type BenchService } from '../lib/service.js';
+import { buildBenchClient, buildMinimalApp, floorPage, type FirstScreen } from '../lib/web.js';
+
+export interface BrowserBenchOptions {
+  runs: number;
+  log: (line: string) => void;
+}
+
+/** Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const slow4g = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+/** How long a song plays before the next tap: time for a prefetch to finish on slow 4G. */
+const dwellMs = 5000;
+const skipsPerPage = 3;
+const readyTimeoutMs = 60_000;
+const quietMs = 1500;
+const transferLimitMs = 20_000;
+
+interface Probe {
+  readyAt: number | null;
+  tapAt: number | null;
+  playing: number[];
+}
+
+declare global {
+  interface Window {
+    benchProbe: Probe;
+    benchTitleSelector: string;
+  }
+}
+
+const probeScript = new URL('../lib/probe.js', import.meta.url).pathname;
+
+/** The page notes, before its own scripts run, when the title shows, taps on next and every "playing". */
+async function addProbe(page: Page, titleSelector: string): Promise<void> {
+  await page.addInitScript(`window.benchTitleSelector = ${JSON.stringify(titleSelector)};`);
+  await page.addInitScript({ path: probeScript });
+}
+
+interface Target {
+  url: string;
+  titleSelector: string;
+}
+
+export interface BrowserFixture {
+  browser: Browser;
+  service: BenchService;
+  app: Target;
+  floor: Target;
+  close(): Promise<void>;
+}
+
+let fixture: Promise<BrowserFixture> | undefined;
+
+/** One build, one service and one browser for all browser benchmarks of a run. */
+export function browserFixture(): Promise<BrowserFixture> {
+  fixture ??= (async () => {
+    const build = await buildBenchClient();
+    const service = await startService({ port: build.port, webRoot: build.webRoot });
+    const browser = await launchBrowser(serviceCertificate(service.dataDir).cert);
+    return {
+      browser,
+      service,
+      app: { url: `${service.origin}/mobile`, titleSelector: '.mini-player .title' },
+      floor: {
+        url: `${service.origin}/mobile/${floorPage}#${new URLSearchParams({ request: guestBatchRequest })}`,
+        titleSelector: '.title',
+      },
+      async close() {
+        await browser.close();
+        await service.stop();
+      },
+    };
+  })();
+  return fixture;
+}
+
+export async function closeBrowserFixture(): Promise<void> {
+  if (fixture) await (await fixture).close();
+  fixture = undefined;
+}
+
+async function openPage(
+  browser: Browser,
+  target: Target,
+  slow: boolean,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await addProbe(page, target.titleSelector);
+  if (slow) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', slow4g);
+  }
+  await page.goto(target.url);
+  await page.waitForFunction(() => window.benchProbe.readyAt !== null, null, { timeout: readyTimeoutMs });
+  return { context, page };
+}
+
+/** Milliseconds from navigation to the first batch shown, on a fresh profile (nothing cached). */
+async function startOnce(browser: Browser, target: Target, slow: boolean): Promise<number> {
+  const { context, page } = await openPage(browser, target, slow);
+  const readyAt = await page.evaluate(() => window.benchProbe.readyAt!);
+  await context.close();
+  return readyAt;
+}
+
+export async function start(o: BrowserBenchOptions): Promise<Row[]> {
+  const f = await browserFixture();
+  const rows: Row[] = [];
+  for (const slow of [false, true]) {
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let run = 0; run < o.runs; run++) {
+      app.push(await startOnce(f.browser, f.app, slow));
+      floor.push(await startOnce(f.browser, f.floor, slow));
+    }
+    const where = slow ? 'slow 4G' : 'loopback';
+    o.log(
+      `start, ${where}: app ${app.map((t) => t.toFixed(0)).join(' ')}; floor ${floor.map((t) => t.toFixed(0)).join(' ')}`,
+    );
+    rows.push({
+      measure: `start, ${where}`,
+      value: median(app),
+      floor: median(floor),
+      unit: 'ms',
+      target: '≤ 2.0×',
+      note: 'load → first batch in the queue (title shown)',
+    });
+  }
+  return rows;
+}
+
+/** Skips on one page under slow 4G: from the tap on next to "playing" of the next song. */
+async function skipSamples(browser: Browser, target: Target): Promise<number[]> {
+  const { context, page } = await openPage(browser, target, true);
+  try {
+    const playing = () => page.evaluate(() => window.benchProbe.playing.length);
+    // The radio may start by itself; otherwise the listener taps play.
+    const until = Date.now() + readyTimeoutMs;
+    let tapped = false;
+    while ((await playing()) === 0) {
+      if (Date.now() > until) throw new Error('nothing played');
+      const play = page.locator('[aria-label="Play"]');
+      if (!tapped && (await play.isVisible())) {
+        await play.click();
+        tapped = true;
+      }
+      await page.waitForTimeout(200);
+    }
+    const samples: number[] = [];
+    for (let i = 0; i < skipsPerPage; i++) {
+      await page.waitForTimeout(dwellMs);
+      const before = await playing();
+      await page.click('[aria-label="Next song"]');
+      await page.waitForFunction((n) => window.benchProbe.playing.length > n, before, { timeout: readyTimeoutMs });
+      samples.push(await page.evaluate((n) => window.benchProbe.playing[n]! - window.benchProbe.tapAt!, before));
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function skip(o: BrowserBenchOptions): Promise<Row[]> {
+  const f = await browserFixture();
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run < o.runs; run++) {
+    app.push(...(await skipSamples(f.browser, f.app)));
+    floor.push(...(await skipSamples(f.browser, f.floor)));
+  }
+  o.log(`skip: app ${app.map((t) => t.toFixed(0)).join(' ')}; floor ${floor.map((t) => t.toFixed(0)).join(' ')}`);
+  return [
+    {
+      measure: 'skip, slow 4G',
+      value: median(app),
+      floor: median(floor),
+      unit: 'ms',
+      target: '≤ 1.25×',
+      note: `tap next → "playing"; ${app.length} skips after ${dwellMs / 1000} s of play`,
+    },
+  ];
+}
+
+interface Transfer {
+  /** Bytes on the wire below /mobile: the page, its scripts, styles, fonts and icons. */
+  app: number;
+  /** Pictures and files below /assets. */
+  assets: number;
+  encodings: string[];
+  screen: FirstScreen;
+}
+
+/** What a fresh profile transfers until the first screen is up and the network is quiet. */
+async function transferOnce(browser: Browser, url: string, titleSelector: string | null): Promise<Transfer> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const urls = new Map<string, string>();
+  const encodings = new Set<string>();
+  let app = 0;
+  let assets = 0;
+  let lastActivity = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    urls.set(e.requestId, e.request.url);
+    lastActivity = Date.now();
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
+    if (encoding && e.type !== 'Media')
+      encodings.add(`${new URL(e.response.url).pathname.split('.').pop()}:${encoding}`);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    lastActivity = Date.now();
+    const at = urls.get(e.requestId);
+    if (at === undefined) return;
+    const { pathname } = new URL(at);
+    if (pathname.startsWith('/mobile')) app += e.encodedDataLength;
+    else if (pathname.startsWith('/assets')) assets += e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  await addProbe(page, titleSelector ?? 'body');
+  await page.goto(url);
+  if (titleSelector !== null) {
+    await page.waitForFunction(() => window.benchProbe.readyAt !== null, null, { timeout: readyTimeoutMs });
+  }
+  const limit = Date.now() + transferLimitMs;
+  while (Date.now() - lastActivity < quietMs && Date.now() < limit) await page.waitForTimeout(100);
+  const screen = await page.evaluate(() => ({
+    tags: [...new Set([...document.querySelectorAll('*')].map((e) => e.localName).filter((n) => n.startsWith('ion-')))],
+    icons: [...new Set([...document.querySelectorAll('ion-icon[name]')].map((e) => e.getAttribute('name')!))],
+  }));
+  await context.close();
+  return { app, assets, encodings: [...encodings].sort(), screen };
+}
+
+export async function bytes(o: BrowserBenchOptions): Promise<Row[]> {
+  const f = await browserFixture();
+  const first = await transferOnce(f.browser, f.app.url, f.app.titleSelector);
+  const minimalRoot = await buildMinimalApp(first.screen);
+  const tls = serviceCertificate(f.service.dataDir);
+  const minimal = await startService({
+    webRoot: minimalRoot,
+    env: {
+      VELLARO_TLS_CERT: tls.cert,
+      VELLARO_TLS_KEY: tls.key,
+      VELLARO_DEMO_SECONDS: '1',
+      VELLARO_DEMO_SONGS_PER_ARTIST: '1',
+    },
+  });
+  const app = [first];
+  const floor: Transfer[] = [];
+  try {
+    for (let run = 0; run < o.runs; run++) {
+      if (run > 0) app.push(await transferOnce(f.browser, f.app.url, f.app.titleSelector));
+      floor.push(await transferOnce(f.browser, `${minimal.origin}/mobile`, null));
+    }
+  } finally {
+    await minimal.stop();
+  }
+  o.log(`first screen: ${first.screen.tags.length} Ionic elements, icons ${first.screen.icons.join(' ')}`);
+  o.log(
+    `content encodings: app ${first.encodings.join(' ') || 'none'}; minimal ${floor[0]?.encodings.join(' ') || 'none'}`,
+  );
+  const kib = (list: Transfer[], pick: (t: Transfer) => number) => median(list.map(pick)) / 1024;
+  return [
+    {
+      measure: 'first screen: app code and styles',
+      value: kib(app, (t) => t.app),
+      floor: kib(floor, (t) => t.app),
+      unit: 'KiB',
+      target: '≤ 1.2×',
+      note: 'on the wire, below /mobile; floor: minimal Ionic app with the same components',
+    },
+    {
+      measure: 'first screen: pictures',
+      value: kib(app, (t) => t.assets),
+      unit: 'KiB',
+      note: 'below /assets',
+    },
+  ];
+}
