@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../app/settings';
 import { createHarness, type Harness } from '../testing/harness';
-import { createServices } from '../testing/services';
+import { openServices } from '../testing/services';
 import { takeInBatch, type BatchVariant } from './batch-intake';
 import type { MusicPlayerService } from './music-player.service';
 import type { ServerSong } from './track';
@@ -29,10 +29,8 @@ describe('taking a radio batch into the queue', () => {
   const titles = (list: { title?: string; name?: string }[]) => list.map((x) => x.title ?? x.name);
 
   beforeEach(async () => {
-    h = createHarness().asInstalledApp();
-    ({ player } = createServices(h, { html: false }));
-    h.link.open();
-    await h.store.flush();
+    h = createHarness();
+    ({ player } = await openServices(h));
   });
   afterEach(() => h.dispose());
 

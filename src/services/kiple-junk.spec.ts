@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ListEntry, TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
-import { createServices } from '../testing/services';
+import { openServices } from '../testing/services';
 import type { MusicPlayerService } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
 
@@ -33,10 +33,8 @@ describe('Kiple and Junk marking', () => {
   const toasts = () => h.device.toasts.calls.map((c) => c.args[0]);
 
   beforeEach(async () => {
-    h = createHarness().asInstalledApp();
-    ({ player } = createServices(h, { html: false }));
-    h.link.open();
-    await h.store.flush();
+    h = createHarness();
+    ({ player } = await openServices(h));
   });
   afterEach(() => h.dispose());
 

@@ -231,12 +231,8 @@ export class MusicPlayerService {
    * the side menu opens for signing in. A junked track is left at once for the next one.
    */
   async kipleSong(bKiple: boolean): Promise<void> {
-    const user = await this.store.get<StoredUser>('loggedinUser');
-    if (user == null) {
-      void this.menu.open();
-      return;
-    }
-    this.loggedinUser = user;
+    const user = await this.storedUserOrSignIn();
+    if (user === undefined) return;
     const marking = bKiple ? markings.kiple : markings.junk;
     const title = this.trackToPlay.title || this.trackToPlay.song;
     const entry = this.playList[this.getIndexBy('name', title, this.playList)];
@@ -276,12 +272,8 @@ export class MusicPlayerService {
     const name = song.title || ('song_name' in song ? song.song_name : undefined);
     // A song without a title would match every entry; such a removal names none.
     const matches = name ? this.getKipleId(bKiple ? this.kiples : this.junks, name) : [];
-    const user = await this.store.get<StoredUser>('loggedinUser');
-    if (user == null) {
-      void this.menu.open();
-      return;
-    }
-    this.loggedinUser = user;
+    const user = await this.storedUserOrSignIn();
+    if (user === undefined) return;
     const marking = bKiple ? markings.kiple : markings.junk;
     void this.util.showToast(`Song has been removed from ${marking.type}`);
     if (song === this.trackToPlay) {
@@ -503,6 +495,17 @@ export class MusicPlayerService {
       albumId: song.albumId,
     };
     this.link.send(JSON.stringify(report));
+  }
+
+  /** The stored user, who becomes this service's copy; without one the side menu opens for signing in. */
+  private async storedUserOrSignIn(): Promise<StoredUser | undefined> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    if (user == null) {
+      void this.menu.open();
+      return undefined;
+    }
+    this.loggedinUser = user;
+    return user;
   }
 
   /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
-import { createServices } from '../testing/services';
+import { openServices } from '../testing/services';
 import type { MusicPlayerService } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
 
@@ -22,10 +22,8 @@ describe('moving through the radio queue', () => {
   const loads = () => h.audio.actions.filter((a) => a.startsWith('load'));
 
   beforeEach(async () => {
-    h = createHarness().asInstalledApp();
-    ({ player } = createServices(h, { html: false }));
-    h.link.open();
-    await h.store.flush();
+    h = createHarness();
+    ({ player } = await openServices(h));
   });
   afterEach(() => h.dispose());
 

@@ -56,3 +56,12 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
   );
   return { ...base, player };
 }
+
+/** The shared services of the installed app with the link open and the store's first reads done. */
+export async function openServices(h: Harness, o: ServiceOptions = {}): Promise<Services> {
+  h.asInstalledApp();
+  const services = createServices(h, { html: false, ...o });
+  h.link.open();
+  await h.store.flush();
+  return services;
+}

@@ -111,8 +111,19 @@ export class MusicModel implements OnDestroy {
     return row.title === this.player.trackToPlay.title;
   }
 
+  /** The rows of the tab shown: the queue, or the songs played. */
+  get rows(): readonly PlayableTrack[] {
+    return this.showTab === 'queue' ? this.player.myTracks : this.songHistory;
+  }
+
+  /** A queue row shows its name, else its title or song; a history row its title. */
   rowName(row: PlayableTrack): string | undefined {
-    return row.name || row.title || row.song;
+    return this.showTab === 'queue' ? row.name || row.title || row.song : row.title;
+  }
+
+  tapRow(index: number, row: PlayableTrack): void {
+    if (this.showTab === 'queue') this.playQueueRow(index);
+    else this.playHistoryRow(row);
   }
 
   setTab(tab: PlayerTab): void {
