@@ -176,13 +176,16 @@ describe('the radio in the app', () => {
     await until('the queue grew', async () => (await modal().locator('.rows .row').count()) === 20);
   });
 
-  it('the header closes the full player; the browser back leads to the radio mix page, within the app', async () => {
+  it('the header closes the full player; RADIO opens the radio mix, where the browser back stays in the app', async () => {
     await modal().locator('ion-header').click();
     await modal().waitFor({ state: 'detached' });
-    await page.goBack();
+    await page.locator('page-radio .tabs .tab', { hasText: 'RADIO' }).click();
     await page.locator('page-player h1', { hasText: 'RADIO MIX' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/mobile');
     await page.locator('page-radio .tabs .tab.active', { hasText: 'RADIO' }).waitFor();
+    await page.goBack();
+    await acknowledge(page, 'Tap "Back" again to exit');
+    expect(new URL(page.url()).pathname).toBe('/mobile');
+    expect(await page.locator('page-player').count()).toBe(1);
   });
 
   it('Rock alone and "Play Radio" ask for Rock, and the radio starts again from the new batch', async () => {

@@ -267,7 +267,7 @@ export interface FakeView {
   params: Record<string, unknown> | undefined;
 }
 
-/** A navigation stack: `views` bottom to top; push, remove and look-ups as Ionic's `IonNav` does them. */
+/** A navigation stack: `views` bottom to top; push, remove and look-ups as Ionic's Angular `IonNav` offers them. */
 export class FakeNav {
   readonly views: FakeView[] = [];
 
@@ -276,17 +276,8 @@ export class FakeNav {
     return Promise.resolve(true);
   }
 
-  setRoot(component: unknown, params?: Record<string, unknown> | null): Promise<boolean> {
-    this.views.splice(0, this.views.length, { component, params: params ?? undefined });
-    return Promise.resolve(true);
-  }
-
   getActive(): Promise<FakeView | undefined> {
     return Promise.resolve(this.views.at(-1));
-  }
-
-  getLength(): Promise<number> {
-    return Promise.resolve(this.views.length);
   }
 
   getByIndex(index: number): Promise<FakeView | undefined> {

@@ -37,7 +37,7 @@ export type InnerPage = 'discover' | 'playlist' | 'player' | 'artists' | 'prefer
 const innerPages: Partial<Record<InnerPage, Type<unknown>>> = { player };
 
 /** The inner stack as this page uses it. */
-export type InnerNav = Pick<IonNav, 'push' | 'getActive' | 'getLength' | 'getByIndex' | 'removeIndex'>;
+export type InnerNav = Pick<IonNav, 'push' | 'getActive' | 'getByIndex' | 'removeIndex'>;
 
 interface Tab {
   label: string;
@@ -137,10 +137,12 @@ export class radio implements OnDestroy {
   /** The radio mix page, alone among the pages of the stack. */
   async openPlayer(): Promise<void> {
     if (await this.isOnTop('player')) return;
-    for (let index = (await this.nav.getLength()) - 1; index >= 0; index--) {
-      const view = await this.nav.getByIndex(index);
-      if (view?.component === player) await this.nav.removeIndex(index, 1, { animated: false });
+    // Ionic's Angular nav has no length: the pages are looked up until there is none.
+    const found: number[] = [];
+    for (let index = 0, view = await this.nav.getByIndex(0); view; view = await this.nav.getByIndex(++index)) {
+      if (view.component === player) found.push(index);
     }
+    for (const index of found.reverse()) await this.nav.removeIndex(index, 1, { animated: false });
     await this.pushInner('player');
     this.global.currentView = 'player';
   }
