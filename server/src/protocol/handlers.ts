@@ -330,7 +330,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   playlist: async (conn, s, m) => {
-    conn.send({ type: 'playlist', data: await s.radio.batch(m.gr, conn.userId, conn.radio) });
+    conn.sendText(await s.radio.batch(m.gr, conn.userId, conn.radio));
   },
 
   nextsong: async (conn, s, m) => {

@@ -1,13 +1,16 @@
 // The radio: keeps an index of the catalogue's songs by genre in memory (reloaded when an import
 // changes the catalogue) and answers batches for a mix and a listener.
-import { GENRE_CODES, type GenreCode, type GenreRating, type RadioSong } from '../../../src/protocol/messages.js';
+import { GENRE_CODES, type GenreCode, type GenreRating } from '../../../src/protocol/messages.js';
 import type { CatalogueRepo } from '../repos/catalogue.js';
 import type { ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
 import { pickBatch, type ListenerLists, type RadioSession, type SongIndex } from './pick.js';
+import { SongRecords } from './song-records.js';
 
 /** A skip before this share of the song counts as "early". */
 const EARLY_SKIP_PERC = 30;
+/** Songs read in one query while the catalogue is loaded. */
+const LOAD_PAGE = 10_000;
 
 export interface RadioOptions {
   batchSize: number;
@@ -17,6 +20,7 @@ export interface RadioOptions {
 
 export class Radio {
   private index: SongIndex = new Map();
+  private records = new SongRecords();
   private version: string | undefined;
   private checkedAt = 0;
   private loading: Promise<void> | undefined;
@@ -28,11 +32,11 @@ export class Radio {
     private readonly options: RadioOptions,
   ) {}
 
-  async batch(gr: GenreRating | null | undefined, userId: string | null, session: RadioSession): Promise<RadioSong[]> {
+  /** A batch for the mix and the listener, as the text of the "playlist" answer. */
+  async batch(gr: GenreRating | null | undefined, userId: string | null, session: RadioSession): Promise<Buffer> {
     await this.fresh();
     const lists = userId === null ? null : await this.listenerLists(userId);
-    const ids = pickBatch(this.index, gr, lists, session, this.options.batchSize);
-    return this.catalogue.radioSongs(ids);
+    return this.records.answer(pickBatch(this.index, gr, lists, session, this.options.batchSize));
   }
 
   /** Reloads the index when the catalogue changed; looks at most once per refresh period. */
@@ -51,10 +55,23 @@ export class Radio {
     await this.loading;
   }
 
+  /** Reads the catalogue page by page, so that a large one never sits in memory as rows. */
   private async load(version: string): Promise<void> {
     const byGenre = new Map<GenreCode, number[]>(GENRE_CODES.map((g) => [g, []]));
-    for (const { id, genre } of await this.catalogue.songIdsByGenre()) byGenre.get(genre as GenreCode)?.push(id);
+    const records = new SongRecords();
+    for (let after = 0; ;) {
+      const page = await this.catalogue.radioSongPage(after, LOAD_PAGE);
+      for (const { genre, song } of page) {
+        const ids = byGenre.get(genre as GenreCode);
+        if (ids === undefined) continue;
+        ids.push(song.id);
+        records.add(song);
+      }
+      if (page.length < LOAD_PAGE) break;
+      after = page.at(-1)!.song.id;
+    }
     this.index = byGenre;
+    this.records = records;
     this.version = version;
   }
 

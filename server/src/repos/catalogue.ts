@@ -155,9 +155,8 @@ export class CatalogueRepo {
     );
   }
 
-  /** The radio records of the given songs, in the given order. */
-  async radioSongs(ids: number[]): Promise<RadioSong[]> {
-    if (ids.length === 0) return [];
+  /** The radio records of up to `limit` songs after `afterId`, in id order, each with its genre code. */
+  async radioSongPage(afterId: number, limit: number): Promise<{ genre: string; song: RadioSong }[]> {
     const rows = await songRows(this.db.kysely)
       .select([
         's.id as id',
@@ -170,15 +169,11 @@ export class CatalogueRepo {
         's.url as url',
         's.image_path as image_path',
       ])
-      .where('s.id', 'in', ids)
+      .where('s.id', '>', afterId)
+      .orderBy('s.id')
+      .limit(limit)
       .execute();
-    const byId = new Map(rows.map((r) => [r.id, { ...r, genre: genreName(r.genre) }]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
-  }
-
-  /** Every song id by genre, for the radio's index. */
-  async songIdsByGenre(): Promise<{ id: number; genre: string }[]> {
-    return this.db.kysely.selectFrom('songs').select(['id', 'genre']).orderBy('id').execute();
+    return rows.map((r) => ({ genre: r.genre, song: { ...r, genre: genreName(r.genre) } }));
   }
 
   async catalogueVersion(): Promise<string> {

@@ -1,0 +1,80 @@
+// The radio records of the whole catalogue, each serialised once when the catalogue is loaded and
+// kept in flat buffers: a batch is answered without a query and without an object per song, so a
+// catalogue of a million songs costs a couple of hundred megabytes and no garbage collection work.
+import type { RadioSong } from '../../../src/protocol/messages.js';
+
+const PREFIX = Buffer.from('{"type":"playlist","data":[');
+const COMMA = Buffer.from(',');
+const SUFFIX = Buffer.from(']}');
+
+export class SongRecords {
+  private bytes = Buffer.allocUnsafe(64 * 1024);
+  private used = 0;
+  /** Song ids in ascending order, and where each one's record ends in `bytes`. */
+  private ids = new Int32Array(1024);
+  private ends = new Uint32Array(1024);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Adds a song's record; songs are added in ascending id order. */
+  add(song: RadioSong): void {
+    if (this.count > 0 && song.id <= this.ids[this.count - 1]!) {
+      throw new Error(`song ${song.id} added out of order`);
+    }
+    const text = JSON.stringify(song);
+    const length = Buffer.byteLength(text);
+    if (this.used + length > this.bytes.length) {
+      this.bytes = grown(this.bytes, this.used + length, (n) => Buffer.allocUnsafe(n));
+    }
+    this.used += this.bytes.write(text, this.used);
+    if (this.count === this.ids.length) {
+      this.ids = grown(this.ids, this.count + 1, (n) => new Int32Array(n));
+      this.ends = grown(this.ends, this.count + 1, (n) => new Uint32Array(n));
+    }
+    this.ids[this.count] = song.id;
+    this.ends[this.count] = this.used;
+    this.count++;
+  }
+
+  /**
+   * The text of the "playlist" answer with these songs in this order, exactly as
+   * `JSON.stringify({ type: 'playlist', data: songs })`; ids without a record are left out.
+   */
+  answer(ids: readonly number[]): Buffer {
+    const parts: Buffer[] = [PREFIX];
+    for (const id of ids) {
+      const at = this.position(id);
+      if (at < 0) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(this.bytes.subarray(at === 0 ? 0 : this.ends[at - 1], this.ends[at]));
+    }
+    parts.push(SUFFIX);
+    return Buffer.concat(parts);
+  }
+
+  /** Binary search over the sorted ids. */
+  private position(id: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = this.ids[mid]!;
+      if (at === id) return mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+}
+
+/** A copy of `from` in a store at least `needed` long, doubling. */
+function grown<T extends Uint8Array | Int32Array | Uint32Array>(from: T, needed: number, make: (n: number) => T): T {
+  let n = from.length * 2;
+  while (n < needed) n *= 2;
+  const to = make(n);
+  to.set(from);
+  return to;
+}
