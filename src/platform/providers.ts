@@ -9,6 +9,8 @@ import { DeepLinks } from './deep-links';
 import { WebDeepLinks } from './deep-links.web';
 import { Device } from './device';
 import { WebDevice } from './device.web';
+import { FilePrefetch } from './file-prefetch';
+import { WebFilePrefetch } from './file-prefetch.web';
 import { KeyValueStore } from './key-value-store';
 import { WebKeyValueStore } from './key-value-store.web';
 import { Keyboard } from './keyboard';
@@ -41,6 +43,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: Push, useFactory: () => new WebPush() },
     { provide: Keyboard, useFactory: () => new WebKeyboard() },
     { provide: AudioPlayer, useFactory: () => new WebAudioPlayer() },
+    { provide: FilePrefetch, useFactory: () => new WebFilePrefetch() },
     { provide: MediaControls, useFactory: () => new WebMediaControls() },
     // The link starts connecting when the app loads, before any component asks for it. Made here,
     // inside Angular's zone, its events are followed by change detection.
