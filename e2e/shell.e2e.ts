@@ -158,7 +158,7 @@ describe('the app shell', () => {
 
     const alertsSeen = () => app.page.evaluate(() => (window as unknown as { alertsSeen: number }).alertsSeen);
 
-    it('shows "Connection Error" once, closes it when the service is back and starts the session again', async () => {
+    it('shows "Connection Error" once and closes it when the service is back', async () => {
       const { page, sockets } = app;
       await until('the session start asked for the radio', () => sockets[0]?.includes('playlist') ?? false);
       await service!.stop();
@@ -170,9 +170,9 @@ describe('the app shell', () => {
       await until('another reconnection attempt', () => sockets.length > attempts, 30_000);
       expect(await alertsSeen()).toBe(1);
 
+      // The queue is kept over the outage: the reopened link asks for no new batch.
       service = await startService();
-      await until('a reconnected link asked for the radio again', () => sockets.at(-1)!.includes('playlist'), 40_000);
-      await alert(page, 'Connection Error').waitFor({ state: 'detached' });
+      await alert(page, 'Connection Error').waitFor({ state: 'detached', timeout: 40_000 });
       expect(await alertsSeen()).toBe(1);
     }, 150_000);
 

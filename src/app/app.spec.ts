@@ -152,6 +152,16 @@ describe('MyApp', () => {
       });
     }
 
+    it('after a reconnection with songs in the queue asks for no new batch, which would restart the song', async () => {
+      await start({ loggedinUser: user, gr: mix });
+      await open();
+      player.myTracks = [{ title: 'A', src: 'https://host/assets/a.mp3' }];
+      h.link.close();
+      h.link.clearSent();
+      await open();
+      expect(h.sentTypes()).toEqual(userRequests.filter((type) => type !== 'playlist'));
+    });
+
     it("starts the stored user's session with the user id, and puts the social record into the menu", async () => {
       const social = { data: { avatar: 'https://pics/ann.png', full_name: 'Ann S', email: '', userId: 'g1' } };
       await start({ loggedinUser: user, gr: mix, User: social });

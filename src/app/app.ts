@@ -166,7 +166,7 @@ export class MyApp {
     });
   }
 
-  /** The session start, at every opening of the link: the stored user's session and requests, then the radio. */
+  /** The session start, at every opening of the link: the stored user's session and requests, then the radio while the queue is empty. */
   init(): void {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) {
@@ -190,7 +190,8 @@ export class MyApp {
           this.gr = zeroGenreRating();
           void this.store.set('gr', this.gr);
         }
-        this.send<'playlist'>({ token: null, type: 'playlist', gr: this.gr });
+        // After a reconnection the queue goes on: a new batch would start the song playing again.
+        if (this.player.myTracks.length === 0) this.send<'playlist'>({ token: null, type: 'playlist', gr: this.gr });
         this.player.sendKeptMarks();
       });
     });

@@ -64,8 +64,11 @@ describe('taking a radio batch into the queue', () => {
       expect(titles(player.playList)).toEqual(titles(batch(0, 19)));
       expect(player.myTracks).toHaveLength(c.tracks);
       expect(player.songIndex).toBe(9);
-      expect(player.tempTrack?.name).toBe('S19');
       expect(loads().at(-1)).toBe(`load ${media(c.thenPlays)}`);
+      // Once it has moved on, a skip names the song playing, not the batch's song at the position.
+      player.loggedinUser = { type: 'token', data: { id: 'u1', sessionId: 's1', email: 'a@b.c', full_name: 'Ann' } };
+      player.reportSkip();
+      expect(h.lastSent('nextsong')).toMatchObject({ songId: c.thenPlays });
       player.playNext();
       expect(loads().at(-1)).toBe(`load ${media(c.afterThat)}`);
     });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ClipboardService } from './clipboard.service';
 
-type Step = 'append' | 'select' | 'copy';
+type Step = 'append' | 'select' | 'copy' | 'refuse';
 
-/** Just enough of a page for the copy: a body, text areas, the copy command; `failAt` makes one step throw. */
+/** Just enough of a page for the copy: a body, text areas, the copy command; `failAt` makes one step throw, or the command answer false. */
 class FakeDocument {
   readonly made: FakeTextArea[] = [];
   readonly children: FakeTextArea[] = [];
@@ -28,7 +28,7 @@ class FakeDocument {
     if (this.failAt === 'copy') throw new Error('copy failed');
     const area = this.children.at(-1);
     this.commands.push({ command, selected: area?.selection, attached: area !== undefined });
-    return false;
+    return this.failAt !== 'refuse';
   }
 }
 
@@ -53,10 +53,15 @@ describe('ClipboardService.copy', () => {
   it('copies the selected text of an invisible text area, resolves with the text and removes the area', async () => {
     const page = new FakeDocument();
     const link = 'https://localhost:8443/home?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink';
-    // A false answer of the copy command is not taken as a failure.
     await expect(new ClipboardService(page as unknown as Document).copy(link)).resolves.toBe(link);
     expect(page.commands).toEqual([{ command: 'copy', selected: link, attached: true }]);
     expect(page.made[0].style).toMatchObject({ position: 'fixed', width: '0px', height: '0px', opacity: '0' });
+    expect(page.children).toEqual([]);
+  });
+
+  it('fails when the browser refuses the copy command, and leaves no text area behind', async () => {
+    const page = new FakeDocument('refuse');
+    await expect(new ClipboardService(page as unknown as Document).copy('x')).rejects.toThrow('refused');
     expect(page.children).toEqual([]);
   });
 

@@ -23,8 +23,9 @@ export class ClipboardService {
         this.document.body.appendChild(area);
         area.value = text;
         area.select();
-        this.document.execCommand('copy');
-        resolve(text);
+        // A browser that refuses the command says so by its result, not by an error.
+        if (this.document.execCommand('copy')) resolve(text);
+        else reject(new Error('the browser refused to copy'));
       } catch (error) {
         reject(error);
       } finally {

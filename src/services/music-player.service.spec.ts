@@ -250,7 +250,31 @@ describe('MusicPlayerService playback', () => {
     expect(player.isPlay).toBe(true);
     second(false);
     await h.settle();
-    expect(player.isPlay).toBe(false);
+    expect([player.isPlay, player.isSpinner]).toEqual([false, false]);
+  });
+
+  it('moving on shows no time of the track before, and a later skip names the song playing', async () => {
+    player.tempTrack = player.playList[0];
+    player.play();
+    h.audio.emit('loadeddata', 185.6);
+    await h.advance(1000);
+    expect([player.durationMinutes, player.durationSeconds]).toEqual([3, 6]);
+    player.playNext();
+    expect([
+      player.saturationMinutes,
+      player.saturationSeconds,
+      player.durationMinutes,
+      player.durationSeconds,
+    ]).toEqual([0, 0, 0, 0]);
+    expect(player.tempTrack).toBeUndefined();
+  });
+
+  it('a song of the history played after a pause shows playing', () => {
+    player.play();
+    player.pause();
+    player.trackToPlay = track(2);
+    player.playFromHistory();
+    expect([player.isPause, player.isPlay]).toEqual([false, true]);
   });
 
   it('play while a track plays loads it again from its start', () => {
@@ -259,13 +283,13 @@ describe('MusicPlayerService playback', () => {
     expect(loads()).toEqual(['load https://host/assets/m/0.mp3', 'load https://host/assets/m/0.mp3']);
   });
 
-  it('seeking while paused plays again and leaves the flags', () => {
+  it('seeking while paused plays again, and the buttons show it playing', () => {
     player.play();
     player.pause();
     player.saturation = 42;
     player.performOperation('seek');
     expect(h.audio.actions.slice(-2)).toEqual(['seek 42', 'play']);
-    expect([player.isPause, player.isPlay]).toEqual([true, false]);
+    expect([player.isPause, player.isPlay]).toEqual([false, true]);
   });
 
   it('with no track at the position loads nothing and keeps the spinner', () => {

@@ -123,12 +123,7 @@ export class MusicPlayerService {
       case 'play': {
         this.recordEvent('play');
         this.isPause = false;
-        const attempt = ++this.playAttempts;
-        // A browser refuses to play before the listener's first tap; the play button then shows
-        // again. A refusal because a later play has taken over changes nothing.
-        void this.audio.play().then((playing) => {
-          if (!playing && attempt === this.playAttempts) this.isPlay = false;
-        });
+        this.startAudio();
         this.global.addInHistory(this.trackToPlay);
         break;
       }
@@ -143,7 +138,10 @@ export class MusicPlayerService {
         break;
       case 'seek':
         this.audio.currentTime = this.saturation;
-        void this.audio.play();
+        // Seeking plays, also after a pause: the buttons show it playing.
+        this.isPause = false;
+        this.isPlay = true;
+        this.startAudio();
         break;
     }
   }
@@ -395,6 +393,7 @@ export class MusicPlayerService {
     this.audio.src = this.trackToPlay.src ?? '';
     this.audio.load();
     this.performOperation('play');
+    this.isPlay = true;
   }
 
   private onLoaded(): void {
@@ -538,12 +537,30 @@ export class MusicPlayerService {
     }
   }
 
+  /**
+   * A browser refuses to play before the listener's first tap; the play button then shows again.
+   * A refusal because a later play has taken over changes nothing.
+   */
+  private startAudio(): void {
+    const attempt = ++this.playAttempts;
+    void this.audio.play().then((playing) => {
+      if (playing || attempt !== this.playAttempts) return;
+      // A browser that loads nothing before the first tap would leave the spinner up for good.
+      this.isPlay = false;
+      this.isSpinner = false;
+    });
+  }
+
   /** A track about to start from its beginning: not paused, shown playing, no time yet. */
   private startAfresh(): void {
     this.isPause = false;
     this.saturation = 0;
     this.duration = 0;
+    // The times shown follow at once, not at the next tick.
+    this.saturationMinutes = this.saturationSeconds = this.durationMinutes = this.durationSeconds = 0;
     this.isPlay = true;
+    // The batch's song was the one at the position before; a later skip names the song playing.
+    this.tempTrack = undefined;
   }
 
   private stopProgress(): void {

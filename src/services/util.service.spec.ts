@@ -34,21 +34,29 @@ describe('UtilService', () => {
       exits: number;
     }[] = [
       {
-        name: 'a "Required" alert closed with its own OK stays remembered',
-        run: async (util, h) => {
-          await util.simpleAlert('Required', 'Vellaro server not available.', 'OK');
-          await h.alerts.last.tap('OK');
+        name: 'an alert on screen is remembered',
+        run: async (util) => {
+          await util.simpleAlert('Connection Error', 'Please wait we are trying to connect.', '');
         },
         remembered: true,
         exits: 0,
       },
       {
-        name: 'a simple alert closed by a tap outside stays remembered',
+        name: 'a "Required" alert closed with its own OK is forgotten, so it holds back no later alert',
+        run: async (util, h) => {
+          await util.simpleAlert('Required', 'Vellaro server not available.', 'OK');
+          await h.alerts.last.tap('OK');
+        },
+        remembered: false,
+        exits: 0,
+      },
+      {
+        name: 'a simple alert closed by a tap outside is forgotten',
         run: async (util, h) => {
           await util.simpleAlert('Connection Error', 'Please wait we are trying to connect.', '');
           await h.alerts.last.tapBackdrop();
         },
-        remembered: true,
+        remembered: false,
         exits: 0,
       },
       {
@@ -71,12 +79,12 @@ describe('UtilService', () => {
         exits: 0,
       },
       {
-        name: '"Exit" of the exit dialog exits and leaves it remembered',
+        name: '"Exit" of the exit dialog exits and forgets it',
         run: async (util, h, exit) => {
           await util.simpleConform(exit);
           await h.alerts.last.tap('Exit');
         },
-        remembered: true,
+        remembered: false,
         exits: 1,
       },
       {
@@ -85,7 +93,7 @@ describe('UtilService', () => {
           await util.simpleConform(exit);
           await h.alerts.last.tapBackdrop();
         },
-        remembered: true,
+        remembered: false,
         exits: 1,
       },
       {
@@ -117,6 +125,7 @@ describe('UtilService', () => {
       it(c.name, async () => {
         const exit = vi.fn();
         await c.run(util, h, exit);
+        await h.settle();
         expect(util.alert !== undefined).toBe(c.remembered);
         expect(exit).toHaveBeenCalledTimes(c.exits);
       });

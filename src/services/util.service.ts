@@ -15,7 +15,7 @@ export type AlertText = string | IonicSafeString;
 export class UtilService {
   /**
    * The remembered alert: the last one made by `simpleAlert`, `simpleConform` or
-   * `simpleConnectionConform`, until it is forgotten. Set as soon as the operation runs, while
+   * `simpleConnectionConform`, until it is closed or forgotten. Set as soon as the operation runs, while
    * Ionic is still making the alert, so a caller deciding on it right after sees it.
    */
   alert: Promise<HTMLIonAlertElement> | undefined;
@@ -32,7 +32,7 @@ export class UtilService {
 
   /**
    * One button with `button` as its label (an empty label gives an empty button); it and a tap
-   * outside close the alert, which stays remembered.
+   * outside close the alert.
    */
   simpleAlert(title: string, subTitle: AlertText, button: string): Promise<void> {
     return show(this.remember({ header: title, message: this.messageOf(subTitle), buttons: [{ text: button }] }));
@@ -114,10 +114,14 @@ export class UtilService {
       .catch((error: unknown) => console.log('toast not shown', error));
   }
 
-  /** Makes the alert and remembers it at once, before Ionic has finished making it. */
+  /**
+   * Makes the alert and remembers it at once, before Ionic has finished making it, until it is
+   * closed: a closed alert must not hold back the alerts of a later outage.
+   */
   private remember(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const alert = this.alerts.create(options);
     this.alert = alert;
+    void alert.then((element) => element.onDidDismiss()).then(() => this.forget(alert));
     return alert;
   }
 

@@ -13,7 +13,6 @@ import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { MyApp } from '../../app/app';
 import { parseFrame } from '../../app/frame';
-import { settings } from '../../app/settings';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -87,8 +86,6 @@ export class radio implements OnDestroy {
 
   @ViewChild(IonNav, { static: true }) nav!: InnerNav;
   backButtonPressedOnceToExit = false;
-  /** The height left to the scrolling areas under the header and above the footer. */
-  readonly scrollHeight: number;
   readonly tabs = tabs.filter((tab) => innerPages[pageOfView(tab.view)] !== undefined);
 
   private readonly stopWatchingKeyboard: () => void;
@@ -108,7 +105,6 @@ export class radio implements OnDestroy {
   ) {
     addIcons({ heart });
     global.currentView = 'discover';
-    this.scrollHeight = keyboard.windowSize().height - settings.headerFooterHeight;
     this.stopWatchingKeyboard = watchKeyboard(keyboard, (open) => (global.isKeyboardOpen = open));
     setTimeout(() => this.openFromParameters(), 10);
     link.setMessageSlot((text) => this.onMessage(text));
