@@ -2,17 +2,22 @@
 // `npm run build:client [-- --out <dir>] [-- --force]`: builds the web app into dist/client (the
 // browser files land in <dir>/browser), with the client settings taken from the environment.
 // A stamp in the output folder records the settings and a hash of the inputs, so an unchanged
-// client is not built again.
+// client is not built again. Text files get brotli and gzip copies beside them, which the service
+// sends to browsers that accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inputDirs = ['src', 'public'];
-const inputFiles = ['angular.json', 'package-lock.json'];
+const inputFiles = ['angular.json', 'package-lock.json', 'scripts/build-client.mjs'];
+/** Files worth compressing; pictures and fonts are compressed already. */
+const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 const stampName = '.vellaro-build.json';
 
 /**
@@ -49,6 +54,7 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
   await runNgBuild(out, settings);
+  await precompress(browserDir);
   await writeFile(stampFile, stamp);
   return { outDir: out, browserDir, built: true };
 }
@@ -78,6 +84,34 @@ function runNgBuild(out, settings) {
       code === 0 ? resolve(undefined) : reject(new Error(`ng build failed (${signal ?? `exit ${code}`})`)),
     );
   });
+}
+
+/**
+ * Writes `<file>.br` (brotli at its best) and `<file>.gz` beside every text file of `dir` where
+ * they are smaller than the file.
+ * @param {string} dir
+ */
+export async function precompress(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  const files = entries
+    .filter((e) => e.isFile() && compressible.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const content = await readFile(file);
+      const [br, gz] = await Promise.all([
+        promisify(brotliCompress)(content, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
+        promisify(gzip)(content, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < content.length) await writeFile(`${file}.br`, br);
+      if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
 }
 
 /** A hash of the paths and contents of everything the build reads from the repository. */

@@ -32,8 +32,8 @@ export interface AppOptions {
   verifier?: SocialVerifier;
 }
 
-/** Hashed build files never change under their name; everything else is checked on each use. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?)$/;
+/** Hashed build files (or their compressed copies) never change under their name; everything else is checked on each use. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?)(\.br|\.gz)?$/;
 const ASSET_MAX_AGE_MS = 3600_000;
 
 export async function buildApp(o: AppOptions) {
@@ -97,6 +97,7 @@ export async function buildApp(o: AppOptions) {
   await app.register(fastifyStatic, {
     root: settings.assetsDir,
     prefix: '/assets/',
+    decorateReply: false,
     acceptRanges: true,
     etag: true,
     lastModified: true,
@@ -106,10 +107,11 @@ export async function buildApp(o: AppOptions) {
   });
 
   const indexFile = path.join(settings.webRoot, 'index.html');
+  // The build writes brotli and gzip copies of its text files; `reply.sendFile` serves from here too.
   await app.register(fastifyStatic, {
     root: settings.webRoot,
     prefix: '/mobile/',
-    decorateReply: false,
+    preCompressed: true,
     index: false,
     cacheControl: false,
     setHeaders: (res, file) => {
@@ -121,7 +123,7 @@ export async function buildApp(o: AppOptions) {
     if (!existsSync(indexFile)) {
       return reply.code(503).type('text/plain').send('The web app is not built yet: run "npm run build:client".');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot, { cacheControl: false });
+    return reply.sendFile('index.html');
   };
   app.get('/mobile', page);
   app.get('/mobile/', page);
