@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { FailureLimiter } from './auth/limiter.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
@@ -68,31 +68,33 @@ export async function buildApp(o: AppOptions) {
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
   let connections = 0;
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: settings.limits.maxFrameBytes },
-    // Listeners are told the service is going away (1001), not that something broke.
-    preClose(done) {
-      for (const client of this.websocketServer.clients) client.close(1001, 'service restarting');
-      this.websocketServer.close(() => done());
-    },
+  // WebSocket upgrades are taken straight from the HTTPS server: a listener's connection keeps
+  // nothing of the HTTP request it began with, which matters with thousands of idle listeners.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.maxFrameBytes });
+  app.server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'https://x').pathname !== '/') {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => listen(ws));
   });
-
-  app.route({
-    method: 'GET',
-    url: '/',
-    handler: (_req, reply) => reply.redirect('/mobile'),
-    wsHandler: (socket) => {
-      const n = connections++;
-      const conn = new Connection(
-        socket,
-        services,
-        { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
-        log.child({ conn: n }),
-      );
-      socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
-      socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));
-    },
+  const listen = (socket: WebSocket) => {
+    const n = connections++;
+    const conn = new Connection(
+      socket,
+      services,
+      { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
+      log.child({ conn: n }),
+    );
+    socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
+    socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));
+  };
+  // Listeners are told the service is going away (1001), not that something broke.
+  app.addHook('preClose', (done) => {
+    for (const client of sockets.clients) client.close(1001, 'service restarting');
+    sockets.close(() => done());
   });
+  app.get('/', (_req, reply) => reply.redirect('/mobile'));
 
   await app.register(fastifyStatic, {
     root: settings.assetsDir,

@@ -4,7 +4,6 @@ import type { Db } from '../db/database.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { CatalogueStore } from './catalogue-store.js';
-import { generateDemoCatalogue } from './demo/generate.js';
 
 const CLAIM = 'demo_claim';
 const STALE_CLAIM_MS = 5 * 60_000;
@@ -16,6 +15,8 @@ export async function ensureCatalogue(settings: Settings, db: Db, log: Logger): 
     if (await claim(db)) {
       log.info(settings.demo, 'empty catalogue: making the demo catalogue');
       try {
+        // Loaded only here: its picture library costs memory for as long as the process runs.
+        const { generateDemoCatalogue } = await import('./demo/generate.js');
         const summary = await generateDemoCatalogue({ assetsDir: settings.assetsDir, store, ...settings.demo });
         log.info(summary, 'demo catalogue ready');
         return;
