@@ -59,7 +59,8 @@ export function pickBatch(
   const { random, served } = session;
   const batch: number[] = [];
   const inBatch = new Set<number>();
-  const fresh = (id: number) => !inBatch.has(id) && !served.has(id) && !lists?.junk.has(id);
+  // Most ids that fail were served before: that test first keeps the draw cheap.
+  const fresh = (id: number) => !served.has(id) && !inBatch.has(id) && !lists?.junk.has(id);
   let weights = genreWeights(gr, index);
 
   while (batch.length < size && weights.length > 0) {

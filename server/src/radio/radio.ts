@@ -34,15 +34,18 @@ export class Radio {
 
   /** A batch for the mix and the listener, as the text of the "playlist" answer. */
   async batch(gr: GenreRating | null | undefined, userId: string | null, session: RadioSession): Promise<Buffer> {
-    await this.fresh();
+    if (this.stale()) await this.refresh();
     const lists = userId === null ? null : await this.listenerLists(userId);
     return this.records.answer(pickBatch(this.index, gr, lists, session, this.options.batchSize));
   }
 
-  /** Reloads the index when the catalogue changed; looks at most once per refresh period. */
-  private async fresh(): Promise<void> {
-    const now = Date.now();
-    if (this.version !== undefined && now - this.checkedAt < this.options.refreshMs) return;
+  /** Whether the catalogue is due for a look: never loaded, or not looked at for a refresh period. */
+  private stale(): boolean {
+    return this.version === undefined || Date.now() - this.checkedAt >= this.options.refreshMs;
+  }
+
+  /** Reloads the index when the catalogue changed. */
+  private async refresh(): Promise<void> {
     this.loading ??= (async () => {
       try {
         const version = await this.catalogue.catalogueVersion();
