@@ -3,15 +3,8 @@
 // certificate fails, and the cache is part of what is measured.
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
-
-/** The certificate a service made in its data folder. */
-export function serviceCertificate(dataDir: string): { cert: string; key: string } {
-  const dir = path.join(dataDir, 'tls');
-  return { cert: path.join(dir, 'localhost-cert.pem'), key: path.join(dir, 'localhost-key.pem') };
-}
 
 /** Chromium's flag that trusts the certificate in `certFile` by the hash of its public key. */
 export async function trustFlag(certFile: string): Promise<string> {

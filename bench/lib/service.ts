@@ -51,7 +51,12 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
     ? startChild('/usr/bin/time', ['-v', process.execPath, serviceEntry], { env })
     : startChild(process.execPath, [serviceEntry], { env });
   let pid = child.process.pid!;
+  let stopping = false;
+  void child.exited.then(() => {
+    if (!stopping) console.error(`the service on port ${port} exited by itself:\n${child.output()}`);
+  });
   const stopAll = async (): Promise<void> => {
+    stopping = true;
     await child.stop(pid);
     if (o.dataDir === undefined) removeFolder(dataDir);
   };
@@ -73,6 +78,12 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
       return { maxRssKib: peak ? Number(peak[1]) : null };
     },
   };
+}
+
+/** The certificate a service made in its data folder. */
+export function serviceCertificate(dataDir: string): { cert: string; key: string } {
+  const dir = path.join(dataDir, 'tls');
+  return { cert: path.join(dir, 'localhost-cert.pem'), key: path.join(dir, 'localhost-key.pem') };
 }
 
 /** The node process that /usr/bin/time started. */

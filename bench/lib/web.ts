@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildClient } from '../../scripts/build-client.mjs';
+import { buildClient, precompress } from '../../scripts/build-client.mjs';
 import { repoRoot } from '../../e2e/shared.js';
 import { freePort, portIsFree } from './processes.js';
 
@@ -129,7 +129,10 @@ bootstrapApplication(Minimal, { providers: [provideIonicAngular()] }).catch((err
   });
   const [code] = (await once(ng, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`the minimal app's build failed (exit ${code})`);
-  return path.join(minimalDir, 'dist/browser');
+  const webRoot = path.join(minimalDir, 'dist/browser');
+  // Compressed as the app's own build is, so that both are measured as the service sends them.
+  await precompress(webRoot);
+  return webRoot;
 }
 
 function className(tag: string): string {

@@ -2,10 +2,10 @@
 // (page load to the first batch in the queue), the skip (tap on next to the next song playing) and
 // the bytes of the first screen, each beside its floor.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serviceCertificate } from '../lib/chromium.js';
+import { launchBrowser } from '../lib/chromium.js';
 import { guestBatchRequest } from '../lib/socket.js';
 import { median, type Row } from '../lib/stats.js';
-import { startService, type BenchService } from '../lib/service.js';
+import { serviceCertificate, startService, type BenchService } from '../lib/service.js';
 import { buildBenchClient, buildMinimalApp, floorPage, type FirstScreen } from '../lib/web.js';
 
 export interface BrowserBenchOptions {

@@ -3,7 +3,8 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
-import { serviceCertificate, trustFlag } from '../lib/chromium.js';
+import { trustFlag } from '../lib/chromium.js';
+import { serviceCertificate } from '../lib/service.js';
 import { median, type Row } from '../lib/stats.js';
 import { browserFixture } from './browser.js';
 

@@ -1,11 +1,10 @@
 // The service under load: "playlist" throughput and latency against a bare TLS echo server,
 // memory with many idle listeners, and batch latency on a small and a very large catalogue.
 import { once } from 'node:events';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { freePort, removeFolder, scratchFolder, startChild, waitForHttp } from '../lib/processes.js';
+import { freePort, removeFolder, scratchFolder, startChild, waitForHttp, type Child } from '../lib/processes.js';
 import { seedSongs } from '../lib/seed.js';
-import { residentKib, startService } from '../lib/service.js';
+import { residentKib, serviceCertificate, startService } from '../lib/service.js';
 import { askBatch, guestBatchRequest, openSocket } from '../lib/socket.js';
 import { median, percentile, type Row } from '../lib/stats.js';
 
@@ -64,21 +63,32 @@ async function loadTest(port: number): Promise<LoadResult> {
   };
 }
 
+/** The bare TLS echo server, with the certificate of the service that ran on `dataDir`. */
+async function startEcho(dataDir: string): Promise<{ child: Child; port: number }> {
+  const tls = serviceCertificate(dataDir);
+  const port = await freePort();
+  const child = startChild(process.execPath, [
+    new URL('../lib/echo-server.mjs', import.meta.url).pathname,
+    String(port),
+    tls.cert,
+    tls.key,
+  ]);
+  try {
+    await waitForHttp(port, child, 10_000, '/');
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return { child, port };
+}
+
 export async function throughput(o: ServiceBenchOptions): Promise<Row[]> {
   const dataDir = scratchFolder('throughput');
   await seedSongs(dataDir, 1000);
   const service = await startService({ dataDir });
-  const tls = path.join(dataDir, 'tls');
-  const echoPort = await freePort();
-  const echo = startChild(process.execPath, [
-    new URL('../lib/echo-server.mjs', import.meta.url).pathname,
-    String(echoPort),
-    path.join(tls, 'localhost-cert.pem'),
-    path.join(tls, 'localhost-key.pem'),
-  ]);
   const runs: { service: LoadResult; echo: LoadResult }[] = [];
+  const { child: echo, port: echoPort } = await startEcho(dataDir);
   try {
-    await waitForHttp(echoPort, echo, 10_000, '/');
     for (let run = 0; run < o.runs; run++) {
       const echoResult = await loadTest(echoPort);
       const serviceResult = await loadTest(service.port);
@@ -122,13 +132,39 @@ export async function throughput(o: ServiceBenchOptions): Promise<Row[]> {
   ];
 }
 
-/** Resident memory of the service with many connected listeners, each having had its first batch. */
+/** Resident memory of a server (KiB) once `idleListeners` listeners have connected, had an answer and gone quiet. */
+async function withIdleListeners(port: number, pid: number): Promise<number> {
+  const clients = startChild(
+    process.execPath,
+    [
+      new URL('../lib/idle-clients.mjs', import.meta.url).pathname,
+      String(port),
+      String(idleListeners),
+      guestBatchRequest,
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  try {
+    await waitForOutput(clients.process.stdout!, /ready (\d+)/, 180_000);
+    // Let collected garbage settle before reading the figure.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return await residentKib(pid);
+  } finally {
+    await clients.stop();
+  }
+}
+
+/**
+ * Resident memory of the service with many connected listeners, each having had its first batch,
+ * beside the bare TLS echo server holding as many.
+ */
 export async function idleMemory(o: ServiceBenchOptions): Promise<Row[]> {
   const dataDir = scratchFolder('idle');
   await seedSongs(dataDir, 1000);
   const peaks: number[] = [];
   const baselines: number[] = [];
   const loaded: number[] = [];
+  const echoLoaded: number[] = [];
   try {
     for (let run = 0; run < o.runs; run++) {
       const service = await startService({ dataDir, timed: true });
@@ -137,29 +173,21 @@ export async function idleMemory(o: ServiceBenchOptions): Promise<Row[]> {
         await askBatch(socket);
         socket.close();
         baselines.push(await residentKib(service.pid));
-        const clients = startChild(
-          process.execPath,
-          [
-            new URL('../lib/idle-clients.mjs', import.meta.url).pathname,
-            String(service.port),
-            String(idleListeners),
-            guestBatchRequest,
-          ],
-          { stdio: ['pipe', 'pipe', 'pipe'] },
-        );
-        try {
-          await waitForOutput(clients.process.stdout!, /ready (\d+)/, 180_000);
-          // Let collected garbage settle before reading the figure.
-          await new Promise((resolve) => setTimeout(resolve, 3000));
-          loaded.push(await residentKib(service.pid));
-        } finally {
-          await clients.stop();
-        }
+        loaded.push(await withIdleListeners(service.port, service.pid));
       } finally {
         const { maxRssKib } = await service.stop();
         if (maxRssKib !== null) peaks.push(maxRssKib);
       }
-      o.log(`idle run ${run + 1}: ${(loaded.at(-1)! / 1024).toFixed(0)} MiB with ${idleListeners} listeners`);
+      const echo = await startEcho(dataDir);
+      try {
+        echoLoaded.push(await withIdleListeners(echo.port, echo.child.process.pid!));
+      } finally {
+        await echo.child.stop();
+      }
+      o.log(
+        `idle run ${run + 1}: ${(loaded.at(-1)! / 1024).toFixed(0)} MiB with ${idleListeners} listeners; ` +
+          `echo ${(echoLoaded.at(-1)! / 1024).toFixed(0)} MiB`,
+      );
     }
   } finally {
     removeFolder(dataDir);
@@ -169,9 +197,10 @@ export async function idleMemory(o: ServiceBenchOptions): Promise<Row[]> {
     {
       measure: `service: RSS, ${idleListeners} idle listeners`,
       value: mib(loaded),
+      floor: mib(echoLoaded),
       unit: 'MiB',
       target: '≤ 300 MiB',
-      note: `peak ${mib(peaks).toFixed(0)} MiB (time -v); none connected ${mib(baselines).toFixed(0)} MiB`,
+      note: `peak ${mib(peaks).toFixed(0)} MiB (time -v); none connected ${mib(baselines).toFixed(0)} MiB; floor: TLS echo`,
     },
   ];
 }
