@@ -269,6 +269,17 @@ describe('MusicPlayerService playback', () => {
     expect(player.tempTrack).toBeUndefined();
   });
 
+  it('fetches the next track ahead once the playing one has loaded, and only that one', () => {
+    player.play();
+    expect(h.files.calls).toEqual([]);
+    h.audio.emit('loadeddata', 100);
+    expect(h.files.warming).toEqual(['https://host/assets/m/1.mp3']);
+    player.playNext();
+    h.audio.emit('loadeddata', 100);
+    expect(h.files.warming).toEqual(['https://host/assets/m/2.mp3']);
+    expect(loads()).toEqual(['load https://host/assets/m/0.mp3', 'load https://host/assets/m/1.mp3']);
+  });
+
   it('a song of the history played after a pause shows playing', () => {
     player.play();
     player.pause();

@@ -10,6 +10,7 @@ import { AppPage } from '../platform/page';
 import { ServerLink } from '../platform/server-link';
 import type { ClientMessage, GenreRating, ListEntry } from '../protocol/messages';
 import { GlobalDataService } from './global-data.service';
+import { NextTrackPrefetch } from './next-track-prefetch';
 import type { Id, PlayableTrack, ServerSong } from './track';
 import { prepareSong, type PreparedSong } from './track-mapping';
 import { zeroGenreRating } from './genre-rating';
@@ -81,6 +82,7 @@ export class MusicPlayerService {
     private readonly device: Device,
     private readonly page: AppPage,
     private readonly menu: MenuController,
+    private readonly prefetch: NextTrackPrefetch,
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
@@ -398,6 +400,8 @@ export class MusicPlayerService {
 
   private onLoaded(): void {
     this.failuresInARow = 0;
+    // While this one plays, the next one's file comes into the cache, so that "next" starts at once.
+    this.prefetch.warm(this.nextTrack, this.trackToPlay);
     this.initMusicControllers();
     this.isSpinner = false;
     const length = this.audio.duration;

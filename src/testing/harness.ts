@@ -27,6 +27,7 @@ import {
   FakeSocialSharing,
   type SentFrame,
 } from './fakes';
+import { FakeFilePrefetch } from './file-prefetch.fake';
 import {
   FakeActionSheetController,
   FakeAlertController,
@@ -50,6 +51,7 @@ export class Harness {
   readonly keyboard = new FakeKeyboard();
   readonly audio = new FakeAudioPlayer();
   readonly mediaControls = new FakeMediaControls();
+  readonly files = new FakeFilePrefetch();
 
   readonly alerts = new FakeAlertController();
   readonly actionSheets = new FakeActionSheetController();

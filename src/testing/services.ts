@@ -2,6 +2,7 @@ import { Config } from '@ionic/angular';
 import { ClipboardService } from '../services/clipboard.service';
 import { GlobalDataService } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
+import { NextTrackPrefetch } from '../services/next-track-prefetch';
 import { UtilService } from '../services/util.service';
 import type { Harness } from './harness';
 
@@ -53,6 +54,7 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     h.device,
     h.page,
     h.menu.controller,
+    new NextTrackPrefetch(h.files),
   );
   return { ...base, player };
 }
