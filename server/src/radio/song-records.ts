@@ -4,7 +4,7 @@
 import type { RadioSong } from '../../../src/protocol/messages.js';
 
 const PREFIX = Buffer.from('{"type":"playlist","data":[');
-const COMMA = Buffer.from(',');
+const COMMA = ','.charCodeAt(0);
 const SUFFIX = Buffer.from(']}');
 
 export class SongRecords {
@@ -44,15 +44,27 @@ export class SongRecords {
    * `JSON.stringify({ type: 'playlist', data: songs })`; ids without a record are left out.
    */
   answer(ids: readonly number[]): Buffer {
-    const parts: Buffer[] = [PREFIX];
+    const found: number[] = [];
+    let length = PREFIX.length + SUFFIX.length;
     for (const id of ids) {
       const at = this.position(id);
       if (at < 0) continue;
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(this.bytes.subarray(at === 0 ? 0 : this.ends[at - 1], this.ends[at]));
+      length += this.ends[at]! - this.start(at) + (found.length > 0 ? 1 : 0);
+      found.push(at);
     }
-    parts.push(SUFFIX);
-    return Buffer.concat(parts);
+    // One buffer copied into record by record: no view object per record, no second pass.
+    const out = Buffer.allocUnsafe(length);
+    let offset = PREFIX.copy(out, 0);
+    for (const at of found) {
+      if (offset > PREFIX.length) out[offset++] = COMMA;
+      offset += this.bytes.copy(out, offset, this.start(at), this.ends[at]);
+    }
+    SUFFIX.copy(out, offset);
+    return out;
+  }
+
+  private start(at: number): number {
+    return at === 0 ? 0 : this.ends[at - 1]!;
   }
 
   /** Binary search over the sorted ids. */
