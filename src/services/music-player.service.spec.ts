@@ -280,6 +280,13 @@ describe('MusicPlayerService playback', () => {
     expect(loads()).toEqual(['load https://host/assets/m/0.mp3', 'load https://host/assets/m/1.mp3']);
   });
 
+  it('drops a file fetched ahead when a song is queued after the playing one', () => {
+    player.play();
+    h.audio.emit('loadeddata', 100);
+    player.addThisSongToQueue(radioSong(7), () => undefined);
+    expect(h.files.warming).toEqual([]);
+  });
+
   it('a song of the history played after a pause shows playing', () => {
     player.play();
     player.pause();

@@ -351,6 +351,8 @@ export class MusicPlayerService {
    * prepared into a fresh `myTracks`. `callback` gets the song; without one the listener is told.
    */
   addThisSongToQueue(song: ServerSong, callback?: (song: ServerSong) => void): void {
+    // The track after the playing one changes: a file fetched ahead for the old one is dropped.
+    this.prefetch.cancel();
     const at = this.songIndex + 1;
     this.playList.splice(at, 0, song);
     const tracks: ServerSong[] = structuredClone(this.myTracks);
@@ -378,6 +380,7 @@ export class MusicPlayerService {
 
   /** Makes `list` itself the queue and plays it from its first track. */
   playPlaylist(list: PlayableTrack[], source: PlaylistSource = 'radio'): void {
+    this.prefetch.cancel();
     this.songIndex = 0;
     this.myTracks = list;
     this.trackToPlay = list[0] ?? this.trackToPlay;
