@@ -94,7 +94,7 @@ export class radio implements OnDestroy {
   constructor(
     private readonly link: ServerLink,
     private readonly store: KeyValueStore,
-    private readonly keyboard: Keyboard,
+    keyboard: Keyboard,
     private readonly appPage: AppPage,
     private readonly analytics: Analytics,
     private readonly device: Device,
