@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildClient } from '../scripts/build-client.mjs';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { preferredPort } from '../scripts/ports.mjs';
 import { repoRoot, serviceEntry } from './shared.js';
 
 /** Preferred so that the client build's stamp stays valid from one run to the next. */
@@ -15,7 +15,7 @@ const fixedPort = 18443;
 
 export default async function setup(project: TestProject): Promise<void> {
   if (!findChromium()) throw new Error('no Chromium found: run "node scripts/ensure-chromium.mjs" or set CHROME_PATH');
-  const port = (await portIsFree(fixedPort)) ? fixedPort : await freePort();
+  const port = await preferredPort(fixedPort);
   const [client] = await Promise.all([
     buildClient({ outDir: 'build/e2e-client', env: { ...process.env, VELLARO_HOST: `localhost:${port}` } }),
     compileService(),
@@ -35,22 +35,4 @@ async function compileService(): Promise<void> {
   );
   const [code] = (await once(tsc, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`the service build (tsc -p server/tsconfig.json) failed with exit ${code}`);
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no free loopback port');
-  return address.port;
 }

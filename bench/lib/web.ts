@@ -6,7 +6,7 @@ import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildClient, precompress } from '../../scripts/build-client.mjs';
 import { repoRoot } from '../../e2e/shared.js';
-import { freePort, portIsFree } from './processes.js';
+import { preferredPort } from '../../scripts/ports.mjs';
 
 /** Preferred, so that the bench client's build stamp stays valid from one run to the next. */
 const fixedPort = 18643;
@@ -19,7 +19,7 @@ export interface AppBuild {
 
 /** The app built for `localhost:<port>`, with the floor page copied into its web root. */
 export async function buildBenchClient(): Promise<AppBuild> {
-  const port = (await portIsFree(fixedPort)) ? fixedPort : await freePort();
+  const port = await preferredPort(fixedPort);
   const { browserDir } = await buildClient({
     outDir: 'build/bench-client',
     env: { ...process.env, VELLARO_HOST: `localhost:${port}` },
