@@ -1,6 +1,7 @@
 // A real service on a free loopback port with its own data folder, and WebSocket clients for it.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -243,4 +244,24 @@ export async function seedCatalogue(db: Db, assetsDir: string, songsPerGenre: nu
     });
   }
   await store.markChanged();
+}
+
+/** An HTTPS answer of the service, its body read whole. */
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** GET of a path on the service, its self-signed certificate accepted. */
+export function get(svc: TestService, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${svc.origin}${urlPath}`, { headers, rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

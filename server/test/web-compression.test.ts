@@ -1,29 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './support.js';
+import { get as getWith, startService, type Answer, type TestService } from './support.js';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function get(svc: TestService, urlPath: string, acceptEncoding: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
-    const req = request(`${svc.origin}${urlPath}`, { headers, rejectUnauthorized: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (svc: TestService, urlPath: string, acceptEncoding: string): Promise<Answer> =>
+  getWith(svc, urlPath, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
 
 function decoded(answer: Answer): string {
   const encoding = answer.headers['content-encoding'];
