@@ -1,12 +1,12 @@
 // `npm run bench [-- --only start,skip,...] [-- --runs N] [-- --label before]`: builds what the
 // benchmarks need, runs them one after another and prints one table. The table and the raw rows
 // are also written to bench/results/<label>.json (not kept in git).
-import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../e2e/shared.js';
+import { buildServer } from '../scripts/build-server.mjs';
 import { formatTable, type Row } from './lib/stats.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
@@ -53,15 +53,8 @@ if (runsOverride !== undefined && !(Number.isInteger(runsOverride) && runsOverri
 }
 
 const log = (line: string) => console.log(`  ${line}`);
-const build = spawnSync(
-  process.execPath,
-  [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-  {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = await buildServer();
+if (built !== 0) process.exit(built);
 
 const rows: Row[] = [];
 for (const name of chosen) {

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // `npm start`: builds what is stale (the service, the web app), then runs the service.
 // `npm run import -- <folder>`: builds the service, then runs the music import.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -18,16 +19,8 @@ on https://localhost:8443 (see README.md for the settings).`);
   process.exit(0);
 }
 
-// The TypeScript build is incremental: it only compiles what changed.
-const tsc = spawnSync(
-  process.execPath,
-  [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
-if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+const built = await buildServer();
+if (built !== 0) process.exit(built);
 
 if (!isImport) {
   const { buildClient } = await import('./build-client.mjs');
