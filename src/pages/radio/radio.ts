@@ -139,8 +139,7 @@ export class radio implements OnDestroy {
       if (view.component === player) found.push(index);
     }
     for (const index of found.reverse()) await this.nav.removeIndex(index, 1, { animated: false });
-    await this.pushInner('player');
-    this.global.currentView = 'player';
+    await this.pushPlayer();
   }
 
   async openArtists(): Promise<void> {
@@ -204,6 +203,7 @@ export class radio implements OnDestroy {
     setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_PRESS_MS);
   }
 
+  /** A new radio mix page on top, whatever the stack holds. */
   private async pushPlayer(): Promise<void> {
     await this.pushInner('player');
     this.global.currentView = 'player';
