@@ -373,10 +373,7 @@ export class MyApp {
   /** The footer's slider: the song goes on from the chosen second. The tap stops here. */
   seek(event: CustomEvent<RangeChangeEventDetail>): void {
     event.stopPropagation();
-    const value = event.detail.value;
-    if (typeof value !== 'number') return;
-    this.player.saturation = value;
-    this.player.performOperation('seek');
+    this.player.seekTo(event.detail.value);
   }
 
   /** A tap on the footer outside its controls: the full-screen player slides up. */

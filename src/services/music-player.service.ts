@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController, type RangeChangeEventDetail } from '@ionic/angular';
 import { parseFrame } from '../app/frame';
 import { Analytics } from '../platform/analytics';
 import { AudioPlayer } from '../platform/audio-player';
@@ -156,6 +156,13 @@ export class MusicPlayerService {
 
   pause(): void {
     this.performOperation('pause');
+  }
+
+  /** A progress slider was moved: the song goes on from the chosen second (a two-knob value is not one). */
+  seekTo(value: RangeChangeEventDetail['value']): void {
+    if (typeof value !== 'number') return;
+    this.saturation = value;
+    this.performOperation('seek');
   }
 
   /** The play button of the footer and of the full player: resumes after a pause, otherwise turns the radio on and plays. */

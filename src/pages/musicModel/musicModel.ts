@@ -159,10 +159,7 @@ export class MusicModel implements OnDestroy {
   }
 
   seek(event: CustomEvent<RangeChangeEventDetail>): void {
-    const value = event.detail.value;
-    if (typeof value !== 'number') return;
-    this.player.saturation = value;
-    this.player.performOperation('seek');
+    this.player.seekTo(event.detail.value);
   }
 
   playQueueRow(index: number): void {
