@@ -171,22 +171,16 @@ describe('access: the user id is the credential', () => {
     const dave = await signUp(other, 'dave@example.com');
     const wrongSessions = ['made-up-session', alice.sessionId, dave.sessionId];
     for (const sessionId of wrongSessions) {
-      const requests = [
+      const marks = [
         { token: carol.id, type: 'Kiple', userId: carol.id, songId: 3, sessionId },
         { token: carol.id, type: 'Junk', userId: carol.id, songId: 4, sessionId },
-        {
-          token: carol.id,
-          type: 'nextsong',
-          songId: 3,
-          sessionId,
-          skipped: 'YES',
-          skipPerc: '10.00',
-          artistId: 1,
-          albumId: 1,
-        },
       ];
-      for (const r of requests)
+      for (const r of marks)
         expect((await c.ask(r, 'error')).data).toBe('Your listening session has ended. Please sign in again.');
+      // A report is answered with nothing, refused or not: the listener is only moving on.
+      c.send({ token: carol.id, type: 'nextsong', songId: 3, sessionId, skipped: 'YES', skipPerc: '10.00' });
+      expect((await c.ask({ type: 'Get ArtistList' }, 'artistlist')).type).toBe('artistlist');
+      expect(await c.drain(0)).toEqual([]);
     }
     c.send({ token: carol.id, type: 'logout', sessionId: carol.sessionId });
     const late = await c.ask(

@@ -176,4 +176,21 @@ describe('radio batches from the service', () => {
       { song_id: 3, skipped: 0, skip_perc: 100 },
     ]);
   });
+
+  it('answer a refused report with nothing and store nothing of it', async () => {
+    const c = await svc.connect();
+    const user = await signUp(c, 'refused-reports@example.com');
+    const report = { token: user.id, type: 'nextsong', songId: 2, sessionId: user.sessionId, skipped: 'YES' };
+    const refused = [
+      { ...report, token: null, skipPerc: 10 },
+      { ...report, songId: 'none', skipPerc: 10 },
+      { ...report, skipPerc: 140 },
+      { ...report, skipPerc: { much: true } },
+    ];
+    for (const r of refused) c.send(r);
+    await c.ask({ type: 'Get ArtistList' }, 'artistlist');
+    expect(await c.drain(0)).toEqual([]);
+    const rows = await svc.db.kysely.selectFrom('song_reports').selectAll().where('user_id', '=', user.id).execute();
+    expect(rows).toEqual([]);
+  });
 });

@@ -7,6 +7,12 @@ import type { Limits } from '../settings.js';
 import type { RadioSession } from '../radio/pick.js';
 import { handlers, type Services } from './handlers.js';
 
+/**
+ * Reports of songs heard or skipped: the app sends them as the listener moves on and waits for
+ * no answer, so a refused one is logged and answered with nothing.
+ */
+const UNANSWERED: ReadonlySet<ClientMessageType> = new Set(['nextsong']);
+
 export class Connection {
   /** The user this connection belongs to, once it presented a valid user id. */
   userId: string | null = null;
@@ -14,6 +20,8 @@ export class Connection {
   private signinFailures = 0;
   private queue: Promise<void> = Promise.resolve();
   private pending = 0;
+  /** The type of the request being handled; frames are handled one at a time. */
+  private handling: ClientMessageType | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -45,7 +53,12 @@ export class Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(text, { binary: false });
   }
 
+  /** Refuses the request being handled with a text for the listener. */
   error(text: string): void {
+    if (this.handling !== undefined && UNANSWERED.has(this.handling)) {
+      this.log.info({ reason: 'report-refused', type: this.handling, text }, 'report refused');
+      return;
+    }
     this.send({ type: 'error', data: text });
   }
 
@@ -91,7 +104,16 @@ export class Connection {
       return;
     }
     const messageType = type as ClientMessageType;
-    const parsed = clientMessageSchemas[messageType].safeParse(frame);
+    this.handling = messageType;
+    try {
+      await this.handleMessage(messageType, frame);
+    } finally {
+      this.handling = undefined;
+    }
+  }
+
+  private async handleMessage(type: ClientMessageType, frame: unknown): Promise<void> {
+    const parsed = clientMessageSchemas[type].safeParse(frame);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.join('.') || 'message';
@@ -102,7 +124,7 @@ export class Connection {
     const delay = this.penaltyMs();
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     try {
-      await dispatch(this, this.services, messageType, parsed.data);
+      await dispatch(this, this.services, type, parsed.data);
     } catch (err) {
       this.log.error({ err, type }, 'request failed');
       this.error('Something went wrong on the service. Please try again.');
