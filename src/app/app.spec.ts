@@ -207,6 +207,18 @@ describe('MyApp', () => {
   describe('connection alerts', () => {
     const headers = () => h.alerts.showing.map((alert) => alert.options.header);
 
+    it('takes the splash away, so that the alert of a link that never opened is seen', async () => {
+      await start();
+      await h.device.becomeReady();
+      h.link.fail();
+      await h.settle();
+      expect([app.rootPage, h.device.actions.includes('hideSplash'), headers()]).toEqual([
+        undefined,
+        true,
+        ['Connection Error'],
+      ]);
+    });
+
     it('shows one "Connection Error" per outage, closes it on reopening, and gives way to the exit dialog', async () => {
       await start();
       h.link.fail();
@@ -247,13 +259,19 @@ describe('MyApp', () => {
       { name: 'a "session" answer without a stored user is ignored', stored: {}, expected: undefined },
     ];
     for (const c of cases) {
-      it(c.name, async () => {
-        await start(c.stored);
-        h.deliver({ type: 'session', data: { sessionId: 's2' } });
-        await h.idle();
-        expect(h.store.data['loggedinUser']).toEqual(c.expected);
-        expect(player.loggedinUser).toEqual(c.expected ?? {});
-      });
+      for (const holder of ['the shell', 'a page']) {
+        it(`${c.name}, while ${holder} holds the slot`, async () => {
+          await start(c.stored);
+          if (holder === 'a page') h.link.setMessageSlot(() => undefined);
+          const writes = h.store.asked.length;
+          h.deliver({ type: 'session', data: { sessionId: 's2' } });
+          await h.idle();
+          expect(h.store.data['loggedinUser']).toEqual(c.expected);
+          expect(player.loggedinUser).toEqual(c.expected ?? {});
+          const sets = h.store.asked.slice(writes).filter((op) => op.kind === 'set');
+          expect(sets).toHaveLength(c.expected ? 1 : 0);
+        });
+      }
     }
 
     it('hands a "token" answer to GlobalDataService, which signs the user in', async () => {
@@ -413,10 +431,20 @@ describe('MyApp', () => {
       expect(roots).toEqual([...cases.map((c) => [radio, c.params]), [radio, undefined]]);
     });
 
-    it('shows the default picture and no name for a user without a social record', async () => {
+    it("shows the default picture and the account's e-mail for a user without a social record", async () => {
       await start({ loggedinUser: user, gr: mix });
       await open();
-      expect([app.avatar, app.userName]).toEqual(['assets/img/avatar.png', '']);
+      expect([app.avatar, app.userName]).toEqual(['assets/img/avatar.png', 'ann@example.com']);
+    });
+
+    it("shows the account's e-mail as soon as an e-mail sign-in is answered", async () => {
+      await start({ gr: mix });
+      await open();
+      expect(app.userName).toBe('');
+      app.login('LOGIN', 'ann@example.com', 'secret-one');
+      h.deliver(user);
+      await h.idle();
+      expect([global.isLoggedin, app.userName]).toEqual([true, 'ann@example.com']);
     });
   });
 

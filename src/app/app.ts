@@ -113,6 +113,9 @@ export class MyApp {
   /** The mix last sent by the session start or a social sign-in. */
   gr: GenreRating | undefined;
   isEmailFormShown = false;
+  /** A provider's button is shown only when this build has the provider's id. */
+  readonly hasFacebookSignIn = settings.facebookAppId !== '';
+  readonly hasGoogleSignIn = settings.googleWebClientId !== '';
   private isUnloadHookSet = false;
 
   constructor(
@@ -140,6 +143,9 @@ export class MyApp {
     });
     // Replaces GlobalDataService's handler, which held the slot until now.
     web.setMessageSlot((text) => this.onMessage(text));
+    // The session start's answer often arrives once a page holds the slot; the session id is
+    // renewed whoever holds it, or every later mark and report would name an ended session.
+    web.addMessageListener((text) => this.onSessionAnswer(text));
   }
 
   initializeApp(): void {
@@ -388,9 +394,12 @@ export class MyApp {
     return (data && (data.avatar || data.profile_picture)) || DEFAULT_AVATAR;
   }
 
-  /** The side menu's name of the user; none after an e-mail sign-in, which brings no social record. */
+  /** The side menu's name of the user: the social record's name, else the signed-in account's e-mail address. */
   get userName(): string {
-    return this.activeUser.data ? (this.activeUser.data.full_name ?? '') : '';
+    const social = this.activeUser.data ? this.activeUser.data.full_name : undefined;
+    if (social) return social;
+    const account = this.global.activeUser.data;
+    return typeof account === 'object' && 'email' in account ? account.email : '';
   }
 
   private openSection(state: SectionState): void {
@@ -406,6 +415,8 @@ export class MyApp {
   }
 
   private onLinkError(error: LinkError): void {
+    // The splash would cover the alerts below and leave the listener waiting on it for ever.
+    void this.device.ready().then(() => this.device.hideSplash());
     if (!this.util.alert) {
       void this.util.simpleAlert('Connection Error', 'Please wait we are trying to connect.', '');
     }
@@ -419,16 +430,14 @@ export class MyApp {
 
   private onMessage(text: string): void {
     const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'token':
-        this.global.handleLoginResponse(frame as unknown as TokenMessage);
-        break;
-      case 'session': {
-        const sessionId = (frame.data as { sessionId?: unknown } | undefined)?.sessionId;
-        if (typeof sessionId === 'string') this.takeSession(sessionId);
-        break;
-      }
-    }
+    if (frame?.type === 'token') this.global.handleLoginResponse(frame as unknown as TokenMessage);
+  }
+
+  private onSessionAnswer(text: string): void {
+    const frame = parseFrame(text);
+    if (frame?.type !== 'session') return;
+    const sessionId = (frame.data as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId === 'string') this.takeSession(sessionId);
   }
 
   /** Writes the service's new session id into the stored user and the playback service's copy. */
