@@ -10,7 +10,12 @@ export default defineConfig({
         esbuild: {
           tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } },
         },
-        define: { VELLARO_BUILD_SETTINGS: JSON.stringify(clientSettings(process.env)) },
+        // Unit tests have no page to take the host from: they run as a build for a named host.
+        define: {
+          VELLARO_BUILD_SETTINGS: JSON.stringify(
+            clientSettings({ ...process.env, VELLARO_HOST: process.env['VELLARO_HOST'] || 'localhost:8443' }),
+          ),
+        },
         test: {
           name: 'unit',
           include: ['src/**/*.spec.ts'],

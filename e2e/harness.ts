@@ -9,18 +9,19 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { freePort } from '../scripts/ports.mjs';
 import { repoRoot, serviceEntry } from './shared.js';
 
 export interface ServiceOptions {
   /** Settings added to (or replacing) the test defaults. */
   env?: Record<string, string>;
-  /** Another port than the one the client was built for; the app's own WebSocket then goes elsewhere. */
+  /** The port of a service started again for a page that is still open; a free port otherwise. */
   port?: number;
 }
 
 export interface RunningService {
   port: number;
-  /** `https://localhost:<port>`, the origin the client was built for. */
+  /** `https://localhost:<port>`: the web app served here talks to the service on this port. */
   origin: string;
   dataDir: string;
   /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and its data removed. */
@@ -40,8 +41,19 @@ process.once('exit', () => {
 
 /** Starts the built service on a fresh data folder with a small demo catalogue, and waits until it is healthy. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOn(options.port ?? (await freePort()), options);
+    } catch (error) {
+      // A free port can be taken by another process before the service listens on it.
+      const lost = error instanceof Error && error.message.includes('EADDRINUSE');
+      if (!lost || options.port !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startServiceOn(port: number, options: ServiceOptions): Promise<RunningService> {
   const build = inject('vellaroE2e');
-  const port = options.port ?? build.port;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vellaro-e2e-'));
   const child = spawn(process.execPath, [serviceEntry], {
     cwd: repoRoot,
@@ -142,6 +154,18 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
       '--disable-sync',
       `--autoplay-policy=${options.autoplay === false ? 'user-gesture-required' : 'no-user-gesture-required'}`,
     ],
+  });
+}
+
+/**
+ * Serves the built web app's files for `origin` from the browser itself, as if its service had
+ * sent the page and then gone away: nothing listens there for the app's WebSocket.
+ */
+export async function serveWebAppAlone(context: BrowserContext, origin: string): Promise<void> {
+  const { webRoot } = inject('vellaroE2e');
+  await context.route(`${origin}/**`, (route) => {
+    const file = new URL(route.request().url()).pathname.replace(/^\/mobile\/?/, '') || 'index.html';
+    return route.fulfill({ path: path.join(webRoot, file) });
   });
 }
 

@@ -24,6 +24,7 @@ describe('the radio in the app', () => {
   let db: Database.Database;
   const sent: Frame[] = [];
   const received: Frame[] = [];
+  const socketUrls: string[] = [];
 
   const footer = () => page.locator('ion-footer.mini-player');
   const footerTitle = () => footer().locator('.title').innerText();
@@ -56,6 +57,7 @@ describe('the radio in the app', () => {
     db = new Database(path.join(service.dataDir, 'vellaro.db'), { readonly: true, fileMustExist: true });
     page = await (await newContext(browser)).newPage();
     page.on('websocket', (socket) => {
+      socketUrls.push(socket.url());
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
@@ -76,6 +78,11 @@ describe('the radio in the app', () => {
     await page.locator('ion-menu ion-button', { hasText: /^\s*Sign In\s*$/ }).click();
     await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
     await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  });
+
+  it('talks to the service that served it, on whatever port that listens', () => {
+    // The web app is built with no service host, and each test service takes a free port.
+    expect(socketUrls).toEqual([`wss://localhost:${service.port}/`]);
   });
 
   it('shows the play button until the first tap, which plays the first song', async () => {

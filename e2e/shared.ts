@@ -8,8 +8,6 @@ export const serviceEntry = path.join(repoRoot, 'build/server/server/src/main.js
 
 /** What the global setup hands to the tests. */
 export interface E2eBuild {
-  /** The port the client was built for (its websiteUrl is localhost:<port>). */
-  port: number;
   /** The built client's browser files, served by the service below /mobile. */
   webRoot: string;
 }

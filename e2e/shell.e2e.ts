@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
+import { freePort } from '../scripts/ports.mjs';
+import { launchChromium, newContext, serveWebAppAlone, startService, until, type RunningService } from './harness.js';
 
 /** The app page with the types of the frames it sent, one list per WebSocket it opened. */
 interface AppPage {
@@ -71,10 +72,11 @@ describe('the app shell', () => {
       expect(sockets[0]).toEqual(['playlist']);
 
       await openMenu(page);
-      for (const label of ['Sign in with Facebook', 'Sign in with Google']) {
-        await expect(page.getByRole('button', { name: label }).isVisible()).resolves.toBe(true);
-      }
       await menuButton(page, 'Email Sign In').waitFor();
+      // This build has no Facebook app id and no Google client id: their buttons would do nothing.
+      for (const label of ['Sign in with Facebook', 'Sign in with Google']) {
+        expect(await page.getByRole('button', { name: label }).count()).toBe(0);
+      }
       expect(await menuButton(page, 'Sign Out').count()).toBe(0);
       expect(await menuLink(page, 'My Kiple').count()).toBe(0);
       for (const link of ['Radio', 'Playlists', 'Artists', 'Contact']) await menuLink(page, link).waitFor();
@@ -89,6 +91,7 @@ describe('the app shell', () => {
       await menuButton(page, 'Sign In').click();
 
       await menuButton(page, 'Sign Out').waitFor();
+      await expect(page.locator('ion-menu .profile .name').innerText()).resolves.toBe('new.listener@example.com');
       await menuLink(page, 'My Kiple').waitFor();
       await until('the user is stored', async () => (await storedKeys(page)).includes('loggedinUser'));
 
@@ -130,6 +133,27 @@ describe('the app shell', () => {
     });
   });
 
+  it('shows "Connection Error" above the splash when the service cannot be reached at all', async () => {
+    const origin = `https://localhost:${await freePort()}`;
+    const context = await newContext(browser);
+    try {
+      await serveWebAppAlone(context, origin);
+      const page = await context.newPage();
+      await page.goto(`${origin}/mobile`);
+      const error = alert(page, 'Connection Error');
+      await error.waitFor({ timeout: 20_000 });
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      // What the listener sees in the alert's middle is the alert itself.
+      const seen = await error.locator('.alert-wrapper').evaluate((wrapper) => {
+        const box = wrapper.getBoundingClientRect();
+        return wrapper.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(seen).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   describe('when the service goes away', () => {
     let service: RunningService | undefined;
     let app: AppPage;
@@ -161,6 +185,7 @@ describe('the app shell', () => {
     it('shows "Connection Error" once and closes it when the service is back', async () => {
       const { page, sockets } = app;
       await until('the session start asked for the radio', () => sockets[0]?.includes('playlist') ?? false);
+      const { port } = service!;
       await service!.stop();
       service = undefined;
 
@@ -171,7 +196,7 @@ describe('the app shell', () => {
       expect(await alertsSeen()).toBe(1);
 
       // The queue is kept over the outage: the reopened link asks for no new batch.
-      service = await startService();
+      service = await startService({ port });
       await alert(page, 'Connection Error').waitFor({ state: 'detached', timeout: 40_000 });
       expect(await alertsSeen()).toBe(1);
     }, 150_000);

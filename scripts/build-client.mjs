@@ -25,14 +25,15 @@ const stampName = '.vellaro-build.json';
  * @param {NodeJS.ProcessEnv} env
  */
 export function clientSettings(env) {
-  const websiteUrl = env.VELLARO_HOST || 'localhost:8443';
   return {
-    websiteUrl,
-    musicUrlHost: env.VELLARO_MUSIC_HOST || websiteUrl,
+    // Empty: the page's own host (src/app/settings.ts).
+    websiteUrl: env.VELLARO_HOST || '',
+    musicUrlHost: env.VELLARO_MUSIC_HOST || '',
     contactEmail: env.VELLARO_CONTACT_EMAIL || 'hello@vellaro.example',
     appTrackingId: env.VELLARO_APP_TRACKING_ID || '',
     webTrackingId: env.VELLARO_WEB_TRACKING_ID || '',
     googleWebClientId: env.VELLARO_GOOGLE_WEB_CLIENT_ID || '',
+    facebookAppId: env.VELLARO_FACEBOOK_APP_ID || '',
   };
 }
 

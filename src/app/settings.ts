@@ -8,20 +8,27 @@ declare const VELLARO_BUILD_SETTINGS: {
   readonly appTrackingId: string;
   readonly webTrackingId: string;
   readonly googleWebClientId: string;
+  readonly facebookAppId: string;
 };
 
 const build = VELLARO_BUILD_SETTINGS;
 
+// A web build without a configured host talks to the service that served its page, whatever its
+// port; an installed app has no such page and is built with its service's host.
+const websiteUrl = build.websiteUrl || (typeof location === 'undefined' ? '' : location.host);
+const musicUrlHost = build.musicUrlHost || websiteUrl;
+
 export const settings = {
   /** The service's host and port, without a scheme: the app talks to wss:// and https:// on it. */
-  websiteUrl: build.websiteUrl,
+  websiteUrl,
   /** The host the song files and pictures come from. */
-  MusicUrlHost: build.musicUrlHost,
-  MusicUrl: `${build.musicUrlHost}/assets`,
+  MusicUrlHost: musicUrlHost,
+  MusicUrl: `${musicUrlHost}/assets`,
   /** Height in pixels taken by the header and the player footer together. */
   headerFooterHeight: 188,
   contactEmail: build.contactEmail,
   appTrackingId: build.appTrackingId,
   webTrackingId: build.webTrackingId,
   googleWebClientId: build.googleWebClientId,
+  facebookAppId: build.facebookAppId,
 } as const;
