@@ -2,6 +2,7 @@
 // the web app below /mobile, and the redirects of share links.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -96,17 +97,25 @@ export async function buildApp(o: AppOptions) {
   });
   app.get('/', (_req, reply) => reply.redirect('/mobile'));
 
-  await app.register(fastifyStatic, {
-    root: settings.assetsDir,
-    prefix: '/assets/',
-    decorateReply: false,
-    acceptRanges: true,
-    etag: true,
-    lastModified: true,
-    maxAge: ASSET_MAX_AGE_MS,
-    index: false,
-    dotfiles: 'deny',
-  });
+  // Song files and pictures are public and sent without credentials, so a web app served from
+  // another host than the files (VELLARO_MUSIC_HOST) may read them too, as its fetch ahead does.
+  await app.register(
+    async (assets) => {
+      await assets.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'], credentials: false });
+      await assets.register(fastifyStatic, {
+        root: settings.assetsDir,
+        prefix: '/',
+        decorateReply: false,
+        acceptRanges: true,
+        etag: true,
+        lastModified: true,
+        maxAge: ASSET_MAX_AGE_MS,
+        index: false,
+        dotfiles: 'deny',
+      });
+    },
+    { prefix: '/assets' },
+  );
 
   const indexFile = path.join(settings.webRoot, 'index.html');
   // The build writes brotli and gzip copies of its text files; `reply.sendFile` serves from here too.

@@ -45,6 +45,26 @@ describe('song files and pictures below /assets', () => {
     expect(again.status).toBe(304);
   });
 
+  it('may be read by a web app of another host, without credentials', async () => {
+    const origin = { origin: 'https://app.example' };
+    for (const method of ['GET', 'HEAD']) {
+      const res = await get(svc, song, origin, method);
+      expect([method, res.status, res.headers['access-control-allow-origin']]).toEqual([method, 200, '*']);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+    const preflight = await get(
+      svc,
+      song,
+      { ...origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+      'OPTIONS',
+    );
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('GET');
+    // The web app and the socket stay same-origin only.
+    expect((await get(svc, '/mobile', origin)).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('keeps requests inside the assets folder', async () => {
     for (const p of [
       '/assets/../vellaro.db',

@@ -253,10 +253,15 @@ export interface Answer {
   body: Buffer;
 }
 
-/** GET of a path on the service, its self-signed certificate accepted. */
-export function get(svc: TestService, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
+/** A request (GET unless told) of a path on the service, its self-signed certificate accepted. */
+export function get(
+  svc: TestService,
+  urlPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${svc.origin}${urlPath}`, { headers, rejectUnauthorized: false }, (res) => {
+    const req = request(`${svc.origin}${urlPath}`, { method, headers, rejectUnauthorized: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
