@@ -1,14 +1,56 @@
+import net from 'node:net';
+import os from 'node:os';
 import pino, { type Logger } from 'pino';
+import { prettyFactory } from 'pino-pretty';
+import type { Settings } from './settings.js';
+
+/** Where the ready line goes: process.stdout, or a fake in tests. */
+export interface Output {
+  write(text: string): unknown;
+}
 
 /** Structured logs. Passwords, tokens and user or session ids act as credentials and never appear. */
-export function createLogger(level: string): Logger {
-  return pino({
+export function createLogger(level: string, format: Settings['logFormat'] = 'json'): Logger {
+  const options = {
     level,
     redact: {
       paths: ['password', '*.password', 'token', '*.token', 'sessionId', '*.sessionId', 'userId', '*.userId'],
       censor: '[hidden]',
     },
+  };
+  if (format === 'json') return pino(options);
+  // Formatted in the process rather than in pino's transport thread, so lines are written in
+  // the order they are logged, before anything printed next and before an exit.
+  const pretty = prettyFactory({
+    colorize: process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
   });
+  return pino(options, { write: (line: string) => process.stdout.write(pretty(line)) });
+}
+
+/**
+ * The address to open the app at. A loopback address reads "localhost", the name the made
+ * certificate is for; listening on every address, other machines reach it by this one's name.
+ */
+export function appUrl(listenHost: string, port: number): string {
+  const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
+  const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
+  const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
+  return `https://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
+}
+
+/** One line for a person in a terminal; the structured "listening" line (port, url) for logs. */
+export function announceReady(
+  log: Logger,
+  settings: Pick<Settings, 'logFormat' | 'listenHost'>,
+  port: number,
+  out: Output = process.stdout,
+): void {
+  const url = appUrl(settings.listenHost, port);
+  if (settings.logFormat === 'pretty') out.write(`Vellaro Music is ready: ${url}\n`);
+  else log.info({ port, url }, 'listening');
 }
 
 export type { Logger };

@@ -15,6 +15,8 @@ export interface Settings {
   /** The built web app served below /mobile. */
   webRoot: string;
   logLevel: string;
+  /** JSON lines for files and process managers; readable lines and a "ready" line in a terminal. */
+  logFormat: 'json' | 'pretty';
   /** Songs in one radio batch. */
   batchSize: number;
   /** "login" with an unknown e-mail creates the account. */
@@ -56,7 +58,12 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+/** `terminal`: whether stdout is a terminal, which makes readable logs the default. */
+export function loadSettings(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  terminal: boolean = process.stdout.isTTY === true,
+): Settings {
   const dataDir = path.resolve(cwd, env.VELLARO_DATA || 'data');
   const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
   return {
@@ -77,6 +84,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       'trace',
       'silent',
     ]),
+    logFormat: oneOf(env.VELLARO_LOG_FORMAT, 'VELLARO_LOG_FORMAT', terminal ? 'pretty' : 'json', ['json', 'pretty']),
     batchSize: int(env.VELLARO_BATCH_SIZE, 'VELLARO_BATCH_SIZE', 10, 1, 100),
     openSignup: bool(env.VELLARO_OPEN_SIGNUP, 'VELLARO_OPEN_SIGNUP', true),
     socialSignin: bool(env.VELLARO_SOCIAL_SIGNIN, 'VELLARO_SOCIAL_SIGNIN', false),

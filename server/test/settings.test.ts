@@ -34,12 +34,22 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    { terminal: false, env: {}, format: 'json' },
+    { terminal: true, env: {}, format: 'pretty' },
+    { terminal: true, env: { VELLARO_LOG_FORMAT: 'json' }, format: 'json' },
+    { terminal: false, env: { VELLARO_LOG_FORMAT: 'pretty' }, format: 'pretty' },
+  ])('logs as $format when stdout is a terminal: $terminal, set: $env', ({ terminal, env, format }) => {
+    expect(loadSettings(env, '/x', terminal).logFormat).toBe(format);
+  });
+
   const wrong: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { VELLARO_PORT: 'eighty' }, /VELLARO_PORT must be a whole number/],
     ['a port out of range', { VELLARO_PORT: '70000' }, /VELLARO_PORT must lie between 0 and 65535/],
     ['a switch that is neither on nor off', { VELLARO_OPEN_SIGNUP: 'maybe' }, /VELLARO_OPEN_SIGNUP must be on or off/],
     ['a song length range upside down', { VELLARO_DEMO_SECONDS: '45-20' }, /VELLARO_DEMO_SECONDS/],
     ['an unknown log level', { VELLARO_LOG_LEVEL: 'loud' }, /VELLARO_LOG_LEVEL must be one of/],
+    ['an unknown log format', { VELLARO_LOG_FORMAT: 'text' }, /VELLARO_LOG_FORMAT must be one of json, pretty/],
   ];
   for (const [name, env, message] of wrong) {
     it(`refuses ${name} with a clear message`, () => expect(() => loadSettings(env, '/x')).toThrow(message));

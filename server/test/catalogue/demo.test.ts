@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
 import { generateDemoCatalogue, type DemoOptions, type DemoSummary } from '../../src/catalogue/demo/generate.js';
+import type { ProgressStep } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { GENRE_CODES } from '../../../src/protocol/messages.js';
 
@@ -19,7 +20,7 @@ let root: string;
 let db: Db;
 let store: CatalogueStore;
 let first: DemoSummary;
-let progress: Array<[number, number]>;
+let progress: ProgressStep[];
 
 const options = (assetsDir: string): DemoOptions => ({ assetsDir, store, ...SIZE });
 
@@ -64,7 +65,7 @@ beforeAll(async () => {
   progress = [];
   first = await generateDemoCatalogue({
     ...options(path.join(root, 'a')),
-    onProgress: (d, t) => progress.push([d, t]),
+    onProgress: (step) => progress.push(step),
   });
 });
 
@@ -78,7 +79,6 @@ describe('demo catalogue', () => {
     const { artists, albums, songs, playlists, playlistSongs } = await tables();
     expect(first).toMatchObject({ artists: 6, albums: albums.length, songs: 12, playlists: playlists.length });
     expect(songs).toHaveLength(12);
-    expect(progress.at(-1)).toEqual([12, 12]);
 
     expect(artists.map((a) => a.genre).sort()).toEqual([...GENRE_CODES].sort());
     for (const a of artists) {
@@ -136,6 +136,18 @@ describe('demo catalogue', () => {
     for (const { image_path } of rows) {
       expect(await sharp(onDisk(image_path)).metadata()).toMatchObject({ format: 'jpeg', width, height });
     }
+  });
+
+  test('reports its stages in order, each counted from 0 to every file or record it makes', async () => {
+    const { artists, albums, songs, playlists } = await tables();
+    const files = (await fileHashes(path.join(root, 'a'))).size;
+    expect(files).toBe(songs.length + 1 + artists.length + albums.length + playlists.length);
+    const counted = (stage: string, total: number) =>
+      Array.from({ length: total + 1 }, (_, done) => ({ stage, done, total }));
+    expect(progress.map(({ stage, done, total }) => ({ stage, done, total }))).toEqual([
+      ...counted('making songs and pictures', files),
+      ...counted('writing records', artists.length + albums.length + songs.length + playlists.length),
+    ]);
   });
 
   test('the banner is a wide JPEG', async () => {

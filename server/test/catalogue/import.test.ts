@@ -7,9 +7,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
-import { runImportCommand, type Terminal } from '../../src/catalogue/import/command.js';
+import { albumPicturePaths } from '../../src/catalogue/import/covers.js';
+import { runImportCommand } from '../../src/catalogue/import/command.js';
 import { mapGenre, parseGenre } from '../../src/catalogue/import/genre-map.js';
 import { importMusic, type ImportReport } from '../../src/catalogue/import/import-music.js';
+import type { Terminal } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { sineMp3, taggedMp3 } from './mp3-fixtures.js';
 
@@ -164,12 +166,13 @@ describe('importing a folder', () => {
   test('makes a JPEG cover and thumbnail per album, from the embedded art when there is one', async () => {
     const { artists, albums, songs } = await tables();
     for (const album of albums) {
-      const song = songs.find((s) => s.album_id === album.id)!;
       const cover = await sharp(onDisk(album.image_path)).metadata();
-      const thumb = await sharp(onDisk(song.image_path)).metadata();
+      const thumb = await sharp(onDisk(albumPicturePaths(album.source_key).thumb)).metadata();
       expect([cover.format, cover.width, cover.height]).toEqual(['jpeg', 500, 500]);
       expect([thumb.format, thumb.width, thumb.height]).toEqual(['jpeg', 200, 200]);
       expect(artists.find((a) => a.id === album.artist_id)!.image_path).toBe(album.image_path);
+      // The player shows a song's picture full-screen, so songs take the cover, not the thumbnail.
+      for (const song of songs.filter((s) => s.album_id === album.id)) expect(song.image_path).toBe(album.image_path);
     }
     const redness = async (assetPath: string) => {
       const [r, g] = (await sharp(onDisk(assetPath)).stats()).channels;
@@ -181,6 +184,22 @@ describe('importing a folder', () => {
     expect(await redness(highways.image_path)).toBeGreaterThan(150);
     expect(await redness(lateSet.image_path)).toBeLessThan(150);
     expect(lateSet.image_path).not.toBe(highways.image_path);
+  });
+
+  test('running again points songs left on the thumbnail by an earlier import at the cover', async () => {
+    const before = await tables();
+    for (const album of before.albums) {
+      await db.kysely
+        .updateTable('songs')
+        .set({ image_path: albumPicturePaths(album.source_key).thumb })
+        .where('album_id', '=', album.id)
+        .execute();
+    }
+    expect(await runImport()).toMatchObject({ imported: 0, unchanged: 4 });
+    const after = await tables();
+    const coverOf = new Map(after.albums.map((a) => [a.id, a.image_path]));
+    expect(after.songs.map((s) => s.image_path)).toEqual(after.songs.map((s) => coverOf.get(s.album_id)));
+    expect(after).toEqual(before);
   });
 
   test('running again imports nothing new, and a changed file replaces its copy', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { GENRE_CODES, GENRES, type GenreCode } from '../../../../src/protocol/messages.js';
 import type { CatalogueStore } from '../catalogue-store.js';
+import { beginStage, type ProgressListener } from '../progress.js';
 import type { EncodeJob } from './encode.js';
 import { encodeAll } from './encode-pool.js';
 import * as names from './names.js';
@@ -23,8 +24,8 @@ export interface DemoOptions {
   /** Encoding threads; one per core by default. */
   workers?: number;
   seed?: number;
-  /** Called as each song file is finished. */
-  onProgress?: (done: number, total: number) => void;
+  /** Told of each song file and picture made, then of each record written. */
+  onProgress?: ProgressListener;
 }
 
 export interface DemoSummary {
@@ -132,32 +133,33 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
     file: below(o.assetsDir, song.url),
     scratchDir,
   }));
-  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), (done) => o.onProgress?.(done, jobs.length));
+  const drawings: Array<{ svg: string; image: string }> = [
+    { svg: bannerSvg(seed), image: '/img/banner_for_mobile.jpg' },
+    ...artists.map((a, i) => ({ svg: artistSvg(a.name, a.genre, subSeed(seed, 3, i)), image: a.image })),
+    ...albums.map(({ artist, album }, i) => ({
+      svg: albumSvg(album.name, artist.name, artist.genre, subSeed(seed, 4, i)),
+      image: album.image,
+    })),
+    ...names.PLAYLISTS.map((p, i) => ({
+      svg: playlistSvg(p.name, p.genres[0], subSeed(seed, 5, i)),
+      image: playlistImage(i),
+    })),
+  ];
+  const fileMade = beginStage(o.onProgress, 'making songs and pictures', jobs.length + drawings.length);
+  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), () => fileMade());
   // Pictures render on sharp's own threads while the workers encode.
-  const pictures = Promise.all([
-    writeJpeg(bannerSvg(seed), below(o.assetsDir, '/img/banner_for_mobile.jpg'), scratchDir),
-    ...artists.map((a, i) =>
-      writeJpeg(artistSvg(a.name, a.genre, subSeed(seed, 3, i)), below(o.assetsDir, a.image), scratchDir),
-    ),
-    ...albums.map(({ artist, album }, i) =>
-      writeJpeg(
-        albumSvg(album.name, artist.name, artist.genre, subSeed(seed, 4, i)),
-        below(o.assetsDir, album.image),
-        scratchDir,
-      ),
-    ),
-    ...names.PLAYLISTS.map((p, i) =>
-      writeJpeg(
-        playlistSvg(p.name, p.genres[0], subSeed(seed, 5, i)),
-        below(o.assetsDir, playlistImage(i)),
-        scratchDir,
-      ),
-    ),
-  ]);
+  const pictures = Promise.all(
+    drawings.map((d) => writeJpeg(d.svg, below(o.assetsDir, d.image), scratchDir).then(() => fileMade())),
+  );
   const [samples] = await Promise.all([encoding, pictures]);
 
   // Records only once every file exists: songs in the database are always playable, and an
   // interrupted run leaves the song table empty, so the next start makes the catalogue again.
+  const recordWritten = beginStage(
+    o.onProgress,
+    'writing records',
+    artists.length + albums.length + songs.length + names.PLAYLISTS.length,
+  );
   const songIds: number[] = [];
   const songGenres: GenreCode[] = [];
   let songIndex = 0;
@@ -170,6 +172,7 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
       description: artist.description,
       imagePath: artist.image,
     });
+    recordWritten();
     for (const album of artist.albums) {
       const albumId = await o.store.upsertAlbum({
         sourceKey: album.key,
@@ -177,6 +180,7 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
         name: album.name,
         imagePath: album.image,
       });
+      recordWritten();
       for (const song of album.songs) {
         songIds.push(
           await o.store.upsertSong({
@@ -191,6 +195,7 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
           }),
         );
         songGenres.push(artist.genre);
+        recordWritten();
       }
     }
   }
@@ -205,6 +210,7 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
       position: i + 1,
       songIds: pickSongs(theme.genres, songGenres, subSeed(seed, 6, i)).map((k) => songIds[k]),
     });
+    recordWritten();
   }
   await o.store.markChanged();
   await rm(scratchDir, { recursive: true, force: true });

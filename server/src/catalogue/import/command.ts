@@ -7,14 +7,9 @@ import { GENRES, GENRE_CODES, type GenreCode } from '../../../../src/protocol/me
 import { openDatabase } from '../../db/database.js';
 import { loadSettings, SettingsError } from '../../settings.js';
 import { CatalogueStore } from '../catalogue-store.js';
+import { progressView, type ProgressView, type Terminal } from '../progress.js';
 import { parseGenre } from './genre-map.js';
 import { checkFolder, importMusic, ImportError, type ImportReport } from './import-music.js';
-
-export interface Terminal {
-  write(text: string): unknown;
-  isTTY?: boolean;
-  columns?: number;
-}
 
 export interface CommandContext {
   env: Record<string, string | undefined>;
@@ -77,28 +72,16 @@ function parse(argv: string[]): Parsed {
   return { folder: positionals[0], genre, link: values.link ?? false };
 }
 
-/** A bar redrawn in place on a terminal; a line every tenth of the way otherwise (logs, pipes). */
-function progress(out: Terminal): { update(done: number, total: number, file: string): void; end(): void } {
+/** The bar on a terminal; a line every tenth of the way otherwise (logs, pipes). */
+function progress(out: Terminal): ProgressView {
   let shownTenth = -1;
-  return {
-    update(done, total, file) {
-      if (out.isTTY) {
-        const width = 24;
-        const filled = Math.round((done / total) * width);
-        const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${done}/${total} ${file}`;
-        out.write(`\r${line.slice(0, (out.columns || 80) - 1)}\x1b[K`);
-        return;
-      }
-      const tenth = Math.floor((done / total) * 10);
-      if (tenth > shownTenth) {
-        shownTenth = tenth;
-        out.write(`importing: ${tenth * 10}% (${done} of ${total} files)\n`);
-      }
-    },
-    end() {
-      if (out.isTTY) out.write('\r\x1b[K');
-    },
-  };
+  return progressView(out, ({ done, total }) => {
+    const tenth = Math.floor((done / total) * 10);
+    if (total > 0 && tenth > shownTenth) {
+      shownTenth = tenth;
+      out.write(`importing: ${tenth * 10}% (${done} of ${total} files)\n`);
+    }
+  });
 }
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '../../../../src/protocol/messages.js';
 import type { CatalogueStore } from '../catalogue-store.js';
+import { beginStage, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, writeAlbumPictures, type AlbumPictures } from './covers.js';
 import { mapGenre } from './genre-map.js';
 import { safeFileName, safeSegment } from './safe-path.js';
@@ -22,8 +23,8 @@ export interface ImportOptions {
   genre?: GenreCode;
   /** Hard-link the files instead of copying them (copies where links cannot be made). */
   link?: boolean;
-  /** Called as each file is done; `file` is relative to the folder. */
-  onProgress?: (done: number, total: number, file: string) => void;
+  /** Told of each file done, named relative to the folder. */
+  onProgress?: ProgressListener;
 }
 
 export interface ImportReport {
@@ -106,7 +107,8 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   try {
     const artists = new Map<string, Artist>();
     const taken = new Set<string>();
-    for (const [done, file] of files.entries()) {
+    const fileDone = beginStage(o.onProgress, 'importing', files.length);
+    for (const file of files) {
       try {
         const song = await readSong(file, o.genre);
         if ('unmapped' in song) {
@@ -143,7 +145,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       } catch (err) {
         report.failed.push({ path: file.rel, reason: reasonOf(err) });
       } finally {
-        o.onProgress?.(done + 1, files.length, file.rel);
+        fileDone(file.rel);
       }
     }
 
@@ -191,7 +193,7 @@ async function writeArtist(
     imagePath: pictures.get(albums[0])!.cover,
   });
   for (const album of albums) {
-    const { cover, thumb } = pictures.get(album)!;
+    const { cover } = pictures.get(album)!;
     const albumId = await store.upsertAlbum({ sourceKey: album.key, artistId, name: album.name, imagePath: cover });
     for (const song of album.songs) {
       await store.upsertSong({
@@ -201,7 +203,8 @@ async function writeArtist(
         name: song.name,
         genre: song.genre,
         url: song.url,
-        imagePath: thumb,
+        // The player shows a song's picture full-screen: the cover, as for demo songs.
+        imagePath: cover,
         durationMs: song.durationMs,
       });
     }
