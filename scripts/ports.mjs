@@ -13,17 +13,3 @@ export async function freePort() {
   return address.port;
 }
 
-/**
- * `preferred` when it is free, else any free port: a client built for a port keeps its build
- * stamp valid from one run to the next only while the port stays the same.
- * @param {number} preferred
- * @returns {Promise<number>}
- */
-export async function preferredPort(preferred) {
-  const free = await new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(preferred, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-  return free ? preferred : freePort();
-}

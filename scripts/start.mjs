@@ -1,9 +1,19 @@
 #!/usr/bin/env node
 // `npm start`: builds what is stale (the service, the web app), then runs the service.
 // `npm run import -- <folder>`: builds the service, then runs the music import.
+// With VELLARO_PREBUILT=<folder> nothing is built: the service already built there (by
+// `tsc -p server/tsconfig.json --outDir <folder>`) is run as it is.
+//
+// Ending: npm runs its scripts in a shell (`sh -c`) that passes no signal on, so package.json
+// `exec`s this script in its place; npm passes SIGINT and SIGTERM to it, but SIGHUP ends npm
+// alone. So every signal that reaches this process goes on to the child, the child's end is this
+// process's end, and the child is told to stop when the process above this one is gone. The
+// child has an IPC channel to this process, which closes however this process ends.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import path from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
 
@@ -11,6 +21,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const isImport = args[0] === '--import';
 const passOn = isImport ? args.slice(1) : args;
+const signals = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+const parentPollMs = 200;
 
 if (!isImport && (passOn.includes('--help') || passOn.includes('-h'))) {
   console.log(`Usage: npm start
@@ -19,19 +31,87 @@ on https://localhost:8443 (see README.md for the settings).`);
   process.exit(0);
 }
 
-const built = await buildServer();
-if (built !== 0) process.exit(built);
+/** @type {import('node:child_process').ChildProcess | undefined} */
+let child;
+for (const signal of signals) {
+  process.on(signal, () => (child ? child.kill(signal) : endBy(signal)));
+}
+watchParents(() => (child ? child.kill('SIGHUP') : endBy('SIGHUP')));
 
-if (!isImport) {
-  const { buildClient } = await import('./build-client.mjs');
-  await buildClient({});
+const prebuilt = process.env.VELLARO_PREBUILT;
+if (!prebuilt) {
+  const built = await buildServer();
+  if (built !== 0) process.exit(built);
+  if (!isImport) {
+    const { buildClient } = await import('./build-client.mjs');
+    await buildClient({});
+  }
 }
 
-const entry = path.join(root, 'build/server/server/src', isImport ? 'import-main.js' : 'main.js');
+const entry = path.join(
+  prebuilt ? path.resolve(prebuilt) : path.join(root, 'build/server'),
+  'server/src',
+  isImport ? 'import-main.js' : 'main.js',
+);
 if (!existsSync(entry)) {
-  console.error(`vellaro: ${entry} is missing after the build`);
+  console.error(`vellaro: ${entry} is missing ${prebuilt ? '(VELLARO_PREBUILT)' : 'after the build'}`);
   process.exit(1);
 }
-const child = spawn(process.execPath, [entry, ...passOn], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child = spawn(process.execPath, [entry, ...passOn], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+child.on('exit', (code, signal) => (signal ? endBy(signal) : process.exit(code ?? 1)));
+
+/**
+ * Ends this process by `signal` as its default action does, so that the shell and npm report it.
+ * @param {NodeJS.Signals} signal
+ */
+function endBy(signal) {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+  // A signal whose default is not to end the process: the conventional status instead.
+  setTimeout(() => process.exit(128 + (constants.signals[signal] ?? 0)), 100).unref();
+}
+
+/**
+ * Calls `gone` once when the parent of this process ends. A process whose parent ends gets
+ * another parent; `process.ppid` keeps the first one, /proc tells the present one.
+ * @param {() => void} gone
+ */
+function watchParents(gone) {
+  const same = parentsCheck();
+  const timer = setInterval(() => {
+    if (same()) return;
+    clearInterval(timer);
+    gone();
+  }, parentPollMs);
+  timer.unref();
+}
+
+/** A test that holds while the parent of this process is the one it started under. */
+function parentsCheck() {
+  const parent = parentOf(process.pid);
+  if (parent === null) {
+    // No /proc: whether the parent is still there.
+    return () => {
+      try {
+        return process.kill(process.ppid, 0);
+      } catch (error) {
+        return /** @type {NodeJS.ErrnoException} */ (error).code !== 'ESRCH';
+      }
+    };
+  }
+  return () => parentOf(process.pid) === parent;
+}
+
+/**
+ * The parent of a process, from /proc; null when the process or /proc is not there.
+ * @param {number} pid
+ */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …", where the name may hold spaces and parentheses.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}

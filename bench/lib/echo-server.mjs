@@ -16,7 +16,11 @@ const sockets = new WebSocketServer({ server, maxPayload: 64 * 1024 });
 sockets.on('connection', (socket) => {
   socket.on('message', (data) => socket.send(JSON.stringify(JSON.parse(data.toString()))));
 });
-server.listen(Number(port), '127.0.0.1');
+// Port 0 takes any free port; the line below tells which, as the service's log line does.
+server.listen(Number(port), '127.0.0.1', () => {
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  console.log(JSON.stringify({ msg: 'listening', port: address.port }));
+});
 process.on('SIGTERM', () => {
   for (const socket of sockets.clients) socket.terminate();
   server.close(() => process.exit(0));

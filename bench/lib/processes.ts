@@ -1,5 +1,5 @@
-// Child processes, free loopback ports and scratch folders of a bench run. Whatever is still
-// running or lying around when the run ends (normally or by Ctrl-C) is killed and removed.
+// Child processes and scratch folders of a bench run. Whatever is still running or lying around
+// when the run ends (normally or by Ctrl-C) is killed and removed.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,14 +36,14 @@ export function removeFolder(folder: string): void {
   folders.delete(folder);
 }
 
-export { freePort } from '../../scripts/ports.mjs';
-
 export interface Child {
   process: ChildProcess;
   /** The last part of what it wrote, stdout and stderr together. */
   output(): string;
   /** Resolves when the process is gone. */
   exited: Promise<void>;
+  /** The port of the first "listening" line it wrote (a JSON log line with `port`), if any yet. */
+  listeningPort(): number | undefined;
   /** SIGTERM (to `pid`, by default the child itself), then SIGKILL after 10 s. */
   stop(pid?: number): Promise<void>;
 }
@@ -61,11 +61,19 @@ export function startChild(command: string, args: string[], options: SpawnOption
       output = (output + chunk).slice(-outputTailChars);
     });
   }
+  let port: number | undefined;
+  let partLine = '';
+  child.stdout?.on('data', (chunk: string) => {
+    const lines = (partLine + chunk).split('\n');
+    partLine = lines.pop()!;
+    port ??= lines.map(listeningPort).find((p) => p !== undefined);
+  });
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   return {
     process: child,
     output: () => output,
     exited,
+    listeningPort: () => port,
     async stop(pid = child.pid) {
       if (gone() || pid === undefined) return;
       process.kill(pid, 'SIGTERM');
@@ -74,6 +82,32 @@ export function startChild(command: string, args: string[], options: SpawnOption
       clearTimeout(timer);
     },
   };
+}
+
+function listeningPort(line: string): number | undefined {
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown; port?: unknown };
+    return entry.msg === 'listening' && typeof entry.port === 'number' ? entry.port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The port a child that was given port 0 listens on, from its "listening" line: a port chosen
+ * before the child starts may be taken by another process before it listens.
+ */
+export async function waitForPort(child: Child, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const port = child.listeningPort();
+    if (port !== undefined) return port;
+    if (child.process.exitCode !== null || child.process.signalCode !== null) {
+      throw new Error(`the process exited before listening:\n${child.output()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`no "listening" line within ${timeoutMs} ms:\n${child.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Polls GET <path> over TLS until it answers 200; fails when the child exits or time runs out. */

@@ -1,14 +1,15 @@
 // The built service as a child process on a loopback port with a data folder of its own.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serviceEntry } from '../../e2e/shared.js';
-import { freePort, removeFolder, scratchFolder, startChild, waitForHttp, type Child } from './processes.js';
+import { localhostCertificates, type CertificateFiles } from '../../server/src/tls.js';
+import { removeFolder, scratchFolder, startChild, waitForHttp, waitForPort, type Child } from './processes.js';
 
 export interface ServiceOptions {
   /** A prepared data folder (kept); otherwise a fresh one that is removed at stop. */
   dataDir?: string;
   webRoot?: string;
-  port?: number;
   env?: Record<string, string>;
   /** Runs it under `/usr/bin/time -v`, so that its peak memory is known once it stopped. */
   timed?: boolean;
@@ -34,15 +35,16 @@ export const smallDemo = {
 const healthTimeoutMs = 180_000;
 
 export async function startService(o: ServiceOptions = {}): Promise<BenchService> {
-  const port = o.port ?? (await freePort());
   const dataDir = o.dataDir ?? scratchFolder('data');
   const env = {
     ...process.env,
-    VELLARO_PORT: String(port),
+    VELLARO_PORT: '0',
     VELLARO_LISTEN: '127.0.0.1',
     VELLARO_DATA: dataDir,
     VELLARO_SEED: '1',
-    VELLARO_LOG_LEVEL: 'warn',
+    // Info, for the "listening" line with the port; the service logs nothing per request.
+    VELLARO_LOG_LEVEL: 'info',
+    VELLARO_LOG_FORMAT: 'json',
     ...smallDemo,
     ...(o.webRoot ? { VELLARO_WEB_ROOT: o.webRoot } : {}),
     ...o.env,
@@ -53,14 +55,16 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
   let pid = child.process.pid!;
   let stopping = false;
   void child.exited.then(() => {
-    if (!stopping) console.error(`the service on port ${port} exited by itself:\n${child.output()}`);
+    if (!stopping) console.error(`the service in ${dataDir} exited by itself:\n${child.output()}`);
   });
   const stopAll = async (): Promise<void> => {
     stopping = true;
     await child.stop(pid);
     if (o.dataDir === undefined) removeFolder(dataDir);
   };
+  let port: number;
   try {
+    port = await waitForPort(child, healthTimeoutMs);
     await waitForHttp(port, child, healthTimeoutMs);
     if (o.timed) pid = await serviceChild(child);
   } catch (error) {
@@ -81,9 +85,10 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
 }
 
 /** The certificate a service made in its data folder. */
-export function serviceCertificate(dataDir: string): { cert: string; key: string } {
-  const dir = path.join(dataDir, 'tls');
-  return { cert: path.join(dir, 'localhost-cert.pem'), key: path.join(dir, 'localhost-key.pem') };
+export function serviceCertificate(dataDir: string): CertificateFiles {
+  const files = localhostCertificates(dataDir).find((f) => existsSync(f.cert));
+  if (!files) throw new Error(`no certificate in ${dataDir}`);
+  return files;
 }
 
 /** The node process that /usr/bin/time started. */

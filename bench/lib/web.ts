@@ -1,31 +1,25 @@
-// The web builds the browser benchmarks load: the app built for the bench service's port, with
-// the bare floor page beside it, and a minimal Ionic app with the components of the first screen.
+// The web builds the browser benchmarks load: the app, with the bare floor page beside it, and a
+// minimal Ionic app with the components of the first screen.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildClient, precompress } from '../../scripts/build-client.mjs';
 import { repoRoot } from '../../e2e/shared.js';
-import { preferredPort } from '../../scripts/ports.mjs';
 
-/** Preferred, so that the bench client's build stamp stays valid from one run to the next. */
-const fixedPort = 18643;
 export const floorPage = 'bench-floor.html';
 
-export interface AppBuild {
-  port: number;
-  webRoot: string;
-}
-
-/** The app built for `localhost:<port>`, with the floor page copied into its web root. */
-export async function buildBenchClient(): Promise<AppBuild> {
-  const port = await preferredPort(fixedPort);
+/**
+ * The app as `npm start` builds it, with no service host of its own: it talks to the service
+ * that served it, whatever its port. The floor page is copied into its web root.
+ */
+export async function buildBenchClient(): Promise<string> {
   const { browserDir } = await buildClient({
     outDir: 'build/bench-client',
-    env: { ...process.env, VELLARO_HOST: `localhost:${port}` },
+    env: { ...process.env, VELLARO_HOST: '', VELLARO_MUSIC_HOST: '' },
   });
   await copyFile(path.join(repoRoot, 'bench/floor.html'), path.join(browserDir, floorPage));
-  return { port, webRoot: browserDir };
+  return browserDir;
 }
 
 /** What the minimal app shows: the Ionic elements and icons found on the app's first screen. */

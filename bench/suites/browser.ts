@@ -61,8 +61,7 @@ let fixture: Promise<BrowserFixture> | undefined;
 /** One build, one service and one browser for all browser benchmarks of a run. */
 export function browserFixture(): Promise<BrowserFixture> {
   fixture ??= (async () => {
-    const build = await buildBenchClient();
-    const service = await startService({ port: build.port, webRoot: build.webRoot });
+    const service = await startService({ webRoot: await buildBenchClient() });
     const browser = await launchBrowser(serviceCertificate(service.dataDir).cert);
     return {
       browser,

@@ -3,7 +3,7 @@
 import https from 'node:https';
 import path from 'node:path';
 import { repoRoot } from '../../e2e/shared.js';
-import { freePort, removeFolder, scratchFolder, startChild, waitForHttp } from '../lib/processes.js';
+import { removeFolder, scratchFolder, startChild, waitForHttp, waitForPort } from '../lib/processes.js';
 import { askBatch, openSocket } from '../lib/socket.js';
 import { median, type Row } from '../lib/stats.js';
 
@@ -27,18 +27,24 @@ function fileStatus(port: number, url: string): Promise<number> {
 
 async function firstStartOnce(): Promise<{ totalMs: number; serviceMs: number }> {
   const dataDir = scratchFolder('first-start');
-  const port = await freePort();
   const started = performance.now();
   let serviceStartedAt: number | undefined;
   // The demo catalogue of the defaults; the client is built for the default host, as `npm start` does.
   const child = startChild(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], {
     cwd: repoRoot,
-    env: { ...process.env, VELLARO_DATA: dataDir, VELLARO_PORT: String(port), VELLARO_LISTEN: '127.0.0.1' },
+    env: {
+      ...process.env,
+      VELLARO_DATA: dataDir,
+      VELLARO_PORT: '0',
+      VELLARO_LISTEN: '127.0.0.1',
+      VELLARO_LOG_FORMAT: 'json',
+    },
   });
   child.process.stdout?.on('data', (chunk: string) => {
     if (serviceStartedAt === undefined && chunk.includes('empty catalogue')) serviceStartedAt = performance.now();
   });
   try {
+    const port = await waitForPort(child, servedTimeoutMs);
     await waitForHttp(port, child, servedTimeoutMs);
     const socket = await openSocket(port);
     const { songs } = await askBatch(socket);

@@ -2,7 +2,7 @@
 // memory with many idle listeners, and batch latency on a small and a very large catalogue.
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { freePort, removeFolder, scratchFolder, startChild, waitForHttp, type Child } from '../lib/processes.js';
+import { removeFolder, scratchFolder, startChild, waitForHttp, waitForPort, type Child } from '../lib/processes.js';
 import { seedSongs } from '../lib/seed.js';
 import { residentKib, serviceCertificate, startService } from '../lib/service.js';
 import { askBatch, guestBatchRequest, openSocket } from '../lib/socket.js';
@@ -66,14 +66,15 @@ async function loadTest(port: number): Promise<LoadResult> {
 /** The bare TLS echo server, with the certificate of the service that ran on `dataDir`. */
 async function startEcho(dataDir: string): Promise<{ child: Child; port: number }> {
   const tls = serviceCertificate(dataDir);
-  const port = await freePort();
   const child = startChild(process.execPath, [
     new URL('../lib/echo-server.mjs', import.meta.url).pathname,
-    String(port),
+    '0',
     tls.cert,
     tls.key,
   ]);
+  let port: number;
   try {
+    port = await waitForPort(child, 10_000);
     await waitForHttp(port, child, 10_000, '/');
   } catch (error) {
     await child.stop();

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { openDatabase } from './db/database.js';
-import { createLogger } from './log.js';
+import { announceReady, createLogger } from './log.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { loadTls } from './tls.js';
 
@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  // A signal, or the end of scripts/start.mjs that runs the service (its IPC channel closes
+  // however it ended), ends a service still starting at once and a running one cleanly.
+  let onStop: (signal: NodeJS.Signals) => void = endBy;
+  for (const signal of STOP_SIGNALS) process.on(signal, () => onStop(signal));
+  if (process.channel) process.once('disconnect', () => onStop('SIGHUP'));
   let settings;
   try {
     settings = loadSettings();
@@ -31,7 +36,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const log = createLogger(settings.logLevel);
+  const log = createLogger(settings.logLevel, settings.logFormat);
   await mkdir(settings.assetsDir, { recursive: true });
   const tls = await loadTls(settings, log);
   const db = await openDatabase({ url: settings.databaseUrl });
@@ -39,20 +44,27 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, db, log, tls });
 
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down');
     await app.close();
     await db.close();
-    process.exit(0);
+    endBy(signal);
   };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  onStop = (signal) => void stop(signal);
 
   await app.listen({ port: settings.port, host: settings.listenHost });
   const { port } = app.server.address() as { port: number };
-  log.info({ port, url: `https://localhost:${port}/mobile` }, 'listening');
+  announceReady(log, settings, port);
+}
+
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+/** Ends the process by `signal` as its default action does, so that the parent sees which one. */
+function endBy(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
 }
 
 main().catch((err: unknown) => {

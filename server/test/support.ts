@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js';
 import type { SocialVerifier } from '../src/auth/social.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { createLogger } from '../src/log.js';
+import { createLogger, type Logger } from '../src/log.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { loadTls, type TlsFiles } from '../src/tls.js';
 import { GENRE_CODES, type GenreCode } from '../../src/protocol/messages.js';
@@ -60,6 +60,16 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
+/** One certificate for the services of a test file, made in a folder of its own and kept in memory. */
+async function testCertificate(settings: Settings, log: Logger): Promise<TlsFiles> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-tls-'));
+  try {
+    return await loadTls({ ...settings, dataDir }, log);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function startService(o: ServiceOptions = {}): Promise<TestService> {
   const dataDir = o.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-')));
   const settings = loadSettings(
@@ -75,7 +85,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
     dataDir,
   );
   const log = createLogger(settings.logLevel);
-  tlsOnce ??= loadTls({ ...settings, dataDir: path.join(os.tmpdir(), 'vellaro-test-tls') }, log);
+  tlsOnce ??= testCertificate(settings, log);
   const tls = await tlsOnce;
   const db = await openDatabase({ url: settings.databaseUrl });
   if (o.dataDir === undefined && (o.songsPerGenre ?? 3) > 0) {
