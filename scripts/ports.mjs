@@ -12,4 +12,3 @@ export async function freePort() {
   if (address === null || typeof address === 'string') throw new Error('no free loopback port');
   return address.port;
 }
-
