@@ -77,15 +77,18 @@ export async function buildApp(o: AppOptions) {
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => listen(ws));
+    // Kept from the request: the only part of it a connection holds on to.
+    const address = req.socket.remoteAddress ?? '';
+    sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, address));
   });
-  const listen = (socket: WebSocket) => {
+  const listen = (socket: WebSocket, address: string) => {
     const n = connections++;
     const conn = new Connection(
       socket,
       services,
       { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
       log.child({ conn: n }),
+      address,
     );
     socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
     socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));

@@ -28,6 +28,8 @@ export class Connection {
     private readonly services: Services,
     readonly radio: RadioSession,
     readonly log: Logger,
+    /** The remote address the connection came from, for limits per address. */
+    readonly address: string,
   ) {}
 
   private get limits(): Limits {
