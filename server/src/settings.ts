@@ -14,6 +14,12 @@ export interface Settings {
   tlsKey: string | null;
   /** The built web app served below /mobile. */
   webRoot: string;
+  /**
+   * The hosts the app is built for (VELLARO_HOST, VELLARO_MUSIC_HOST, as host[:port]), when they
+   * are not this service's own: an installed app's service, song files on another host.
+   */
+  webHost: string | null;
+  musicHost: string | null;
   logLevel: string;
   /** JSON lines for files and process managers; readable lines and a "ready" line in a terminal. */
   logFormat: 'json' | 'pretty';
@@ -75,6 +81,8 @@ export function loadSettings(
     tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
     webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
+    webHost: host(env.VELLARO_HOST, 'VELLARO_HOST'),
+    musicHost: host(env.VELLARO_MUSIC_HOST, 'VELLARO_MUSIC_HOST'),
     logLevel: oneOf(env.VELLARO_LOG_LEVEL, 'VELLARO_LOG_LEVEL', 'info', [
       'fatal',
       'error',
@@ -122,6 +130,24 @@ function int(raw: string | undefined, name: string, fallback: number, min: numbe
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, not ${n}`);
   return n;
+}
+
+/** A host name with an optional port, as the app's build settings take it (no scheme, no path). */
+function host(raw: string | undefined, name: string): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const value = raw.trim().toLowerCase();
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(`https://${value}`);
+  } catch {
+    // refused below
+  }
+  if (!parsed || parsed.host !== value || parsed.username || parsed.password) {
+    throw new SettingsError(
+      `${name} must be a host name with an optional port, such as music.example.com:8443, not "${raw}"`,
+    );
+  }
+  return value;
 }
 
 function bool(raw: string | undefined, name: string, fallback: boolean): boolean {

@@ -23,10 +23,14 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://db/vellaro',
         VELLARO_OPEN_SIGNUP: 'off',
         VELLARO_DEMO_SECONDS: '3',
+        VELLARO_HOST: 'Radio.Example.com',
+        VELLARO_MUSIC_HOST: 'files.example.com:8443',
       },
       '/x',
     );
     expect(s).toMatchObject({
+      webHost: 'radio.example.com',
+      musicHost: 'files.example.com:8443',
       port: 9443,
       databaseUrl: 'postgres://db/vellaro',
       openSignup: false,
@@ -50,6 +54,8 @@ describe('settings', () => {
     ['a song length range upside down', { VELLARO_DEMO_SECONDS: '45-20' }, /VELLARO_DEMO_SECONDS/],
     ['an unknown log level', { VELLARO_LOG_LEVEL: 'loud' }, /VELLARO_LOG_LEVEL must be one of/],
     ['an unknown log format', { VELLARO_LOG_FORMAT: 'text' }, /VELLARO_LOG_FORMAT must be one of json, pretty/],
+    ['a host with a scheme', { VELLARO_HOST: 'https://radio.example.com' }, /VELLARO_HOST must be a host name/],
+    ['a host with a path', { VELLARO_MUSIC_HOST: 'files.example.com/assets' }, /VELLARO_MUSIC_HOST must be/],
   ];
   for (const [name, env, message] of wrong) {
     it(`refuses ${name} with a clear message`, () => expect(() => loadSettings(env, '/x')).toThrow(message));
