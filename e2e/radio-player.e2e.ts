@@ -25,6 +25,8 @@ describe('the radio in the app', () => {
   const sent: Frame[] = [];
   const received: Frame[] = [];
   const socketUrls: string[] = [];
+  /** What the browser said of the content security policy: violations and console lines. */
+  const policyComplaints: string[] = [];
 
   const footer = () => page.locator('ion-footer.mini-player');
   const footerTitle = () => footer().locator('.title').innerText();
@@ -56,6 +58,16 @@ describe('the radio in the app', () => {
     ]);
     db = new Database(path.join(service.dataDir, 'vellaro.db'), { readonly: true, fileMustExist: true });
     page = await (await newContext(browser)).newPage();
+    page.on('console', (message) => {
+      if (/content security policy/i.test(message.text())) policyComplaints.push(message.text());
+    });
+    await page.exposeFunction('reportPolicyViolation', (text: string) => policyComplaints.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
+        report(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
     page.on('websocket', (socket) => {
       socketUrls.push(socket.url());
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
@@ -78,6 +90,11 @@ describe('the radio in the app', () => {
     await page.locator('ion-menu ion-button', { hasText: /^\s*Sign In\s*$/ }).click();
     await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
     await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  });
+
+  it("runs under the service's content security policy", async () => {
+    const answer = await page.request.get(`${service.origin}/mobile`);
+    expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
   });
 
   it('talks to the service that served it, on whatever port that listens', () => {
@@ -207,6 +224,10 @@ describe('the radio in the app', () => {
     expect(new Set(rock.map((song) => song.genre))).toEqual(new Set(['Rock']));
     await until('the first Rock song plays', async () => (await footerTitle()) === rock[0]!.name);
     await footerButton('Pause').waitFor();
+  });
+
+  it('broke no rule of the content security policy on the way', () => {
+    expect(policyComplaints).toEqual([]);
   });
 });
 

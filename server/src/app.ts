@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,6 +14,7 @@ import type { Logger } from './log.js';
 import { Connection } from './protocol/connection.js';
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
+import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { DevicesRepo } from './repos/devices.js';
 import { ListsRepo } from './repos/lists.js';
@@ -45,6 +47,8 @@ export async function buildApp(o: AppOptions) {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
   });
+  await app.register(fastifyHelmet, securityHeaders(settings));
+  app.addHook('onRequest', perRequestHeaders);
 
   const catalogue = new CatalogueRepo(db);
   const lists = new ListsRepo(db);
