@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { freePort } from '../scripts/ports.mjs';
@@ -181,4 +181,15 @@ export async function until(what: string, check: () => boolean | Promise<boolean
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Signs a new e-mail account up (and in) through the side menu, then closes the menu. */
+export async function signUpThroughMenu(page: Page, email: string): Promise<void> {
+  await page.locator('page-radio ion-menu-button').click();
+  await page.locator('ion-menu ion-button', { hasText: 'Email Sign In' }).click();
+  await page.locator('ion-menu input[placeholder="Email"]').fill(email);
+  await page.locator('ion-menu input[placeholder="Password"]').fill('a-good-password');
+  await page.locator('ion-menu ion-button', { hasText: /^\s*Sign In\s*$/ }).click();
+  await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
+import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 interface Frame {
   type: string;
@@ -83,13 +83,7 @@ describe('the radio in the app', () => {
   });
 
   it('signs a listener up, whose reports the service keeps', async () => {
-    await page.locator('page-radio ion-menu-button').click();
-    await page.locator('ion-menu ion-button', { hasText: 'Email Sign In' }).click();
-    await page.locator('ion-menu input[placeholder="Email"]').fill('radio.listener@example.com');
-    await page.locator('ion-menu input[placeholder="Password"]').fill('a-good-password');
-    await page.locator('ion-menu ion-button', { hasText: /^\s*Sign In\s*$/ }).click();
-    await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
-    await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+    await signUpThroughMenu(page, 'radio.listener@example.com');
   });
 
   it("runs under the service's content security policy", async () => {

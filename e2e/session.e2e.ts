@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
+import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 interface Frame {
   type: string;
@@ -78,13 +78,7 @@ describe('a reload while signed in', () => {
     ).map((row) => row.name);
 
   it('keeps every mark and report after the reload, under the new session, with no alert', async () => {
-    await page.locator('page-radio ion-menu-button').click();
-    await page.locator('ion-menu ion-button', { hasText: 'Email Sign In' }).click();
-    await page.locator('ion-menu input[placeholder="Email"]').fill('reloading.listener@example.com');
-    await page.locator('ion-menu input[placeholder="Password"]').fill('a-good-password');
-    await page.locator('ion-menu ion-button', { hasText: /^\s*Sign In\s*$/ }).click();
-    await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
-    await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+    await signUpThroughMenu(page, 'reloading.listener@example.com');
     await footer().getByRole('button', { name: 'Pause' }).waitFor();
     const first = await kipleThePlayingSong();
     await until('the first mark is stored', () => kiple().includes(first));
