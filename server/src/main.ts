@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const log = createLogger(settings.logLevel, settings.logFormat);
-  await mkdir(settings.assetsDir, { recursive: true });
+  await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(settings, log);
   const db = await openDatabase({ url: settings.databaseUrl });
   await ensureCatalogue(settings, db, log);

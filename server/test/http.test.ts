@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,44 @@ describe('song files and pictures below /assets', () => {
       '/assets/songs/nothing.mp3',
     ]) {
       expect([403, 404]).toContain((await get(svc, p)).status);
+    }
+  });
+
+  it('follows a symbolic link only to a file inside the assets folder', async () => {
+    const assets = svc.settings.assetsDir;
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'vellaro-music-'));
+    await writeFile(path.join(outside, 'elsewhere.mp3'), Buffer.alloc(4096, 1));
+    const links: [string, string][] = [
+      ['vellaro.db', path.join(svc.settings.dataDir, 'vellaro.db')],
+      ['up', '..'],
+      ['songs/elsewhere', outside],
+      ['songs/alias.mp3', 'RM dir/song 0.mp3'],
+      ['rock', 'songs/RM dir'],
+    ];
+    for (const [at, to] of links) await symlink(to, path.join(assets, at));
+    try {
+      const statuses: Record<string, number> = {};
+      for (const p of [
+        '/assets/vellaro.db',
+        '/assets/up/vellaro.db',
+        '/assets/songs/elsewhere/elsewhere.mp3',
+        '/assets/songs/alias.mp3',
+        '/assets/rock/song%200.mp3',
+      ]) {
+        statuses[p] = (await get(svc, p, { range: 'bytes=1000-1099' })).status;
+      }
+      expect(statuses).toEqual({
+        '/assets/vellaro.db': 404,
+        '/assets/up/vellaro.db': 404,
+        '/assets/songs/elsewhere/elsewhere.mp3': 404,
+        '/assets/songs/alias.mp3': 206,
+        '/assets/rock/song%200.mp3': 206,
+      });
+      const whole = await get(svc, '/assets/songs/alias.mp3');
+      expect([whole.status, whole.body.length]).toEqual([200, 4096]);
+    } finally {
+      for (const [at] of links) await rm(path.join(assets, at));
+      await rm(outside, { recursive: true, force: true });
     }
   });
 });

@@ -1,22 +1,47 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { freshPostgres, signUp, startService } from './support.js';
+import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import type { Database } from '../src/db/schema.js';
+import { ListsRepo, type ListName } from '../src/repos/lists.js';
+import { freshPostgres, seedCatalogue, signUp, startService } from './support.js';
 
 const MIX = { RM: 2, PP: '0', EO: 1, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 
 const engines: {
   name: string;
+  dialect: Dialect;
   database: () => Promise<{ env: Record<string, string>; drop(): Promise<void> } | null>;
 }[] = [
-  { name: 'SQLite', database: async () => ({ env: {}, drop: async () => {} }) },
+  { name: 'SQLite', dialect: 'sqlite', database: async () => ({ env: {}, drop: async () => {} }) },
   {
     name: 'PostgreSQL',
+    dialect: 'postgres',
     database: async () => {
       const pg = await freshPostgres();
       return pg && { env: { DATABASE_URL: pg.url }, drop: pg.drop };
     },
   },
 ];
+
+/** A database as the first version of the service left it, before any later migration. */
+async function firstVersionDatabase(dialect: Dialect, url: string): Promise<Db> {
+  const kysely = new Kysely<Database>({
+    dialect:
+      dialect === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(url) }),
+  });
+  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error } = await migrator.migrateTo('001_initial');
+  if (error) throw error;
+  return { kysely, dialect, close: () => kysely.destroy() };
+}
 
 for (const engine of engines) {
   describe(`${engine.name}: nothing is lost across a restart`, () => {
@@ -73,6 +98,131 @@ for (const engine of engines) {
       } finally {
         await second.stop();
         await rm(dataDir, { recursive: true, force: true });
+        await database.drop();
+      }
+    });
+  });
+
+  describe(`${engine.name}: a song is in the Kiple or the Junk, never both`, () => {
+    it('holds when one instance marks it Kiple and another Junk at the same moment', async (ctx) => {
+      const database = await engine.database();
+      if (!database) return ctx.skip();
+      const one = await startService({ env: database.env, songsPerGenre: 6 });
+      const dataDir = one.settings.dataDir;
+      const other = await startService({ env: database.env, dataDir });
+      try {
+        const songs = (await one.db.kysely.selectFrom('songs').select('id').orderBy('id').execute()).map((s) => s.id);
+        // 4 listeners at once, each with every one of 36 songs: 144 pairs of marks.
+        const notInOneList = await Promise.all(
+          Array.from({ length: 4 }, async (_, n) => {
+            const [here, there] = [await one.connect(), await other.connect()];
+            const user = await signUp(here, `racer${n}@example.com`);
+            const mark = (c: typeof here, type: 'Kiple' | 'Junk', songId: number) =>
+              c.send({ token: user.id, type, userId: user.id, songId, sessionId: user.sessionId });
+            for (const songId of songs) {
+              mark(here, 'Kiple', songId);
+              mark(there, 'Junk', songId);
+              await Promise.all([here.next('Kiple'), there.next('Junk')]);
+            }
+            // A fresh link, with no list answers of the marks left over.
+            const reader = await one.connect();
+            const ids = async (type: string, answer: string) =>
+              ((await reader.ask({ token: user.id, type }, answer)).data as { song_id: number }[]).map(
+                (e) => e.song_id,
+              );
+            const inLists = [...(await ids('Get Kiple', 'Kiple')), ...(await ids('Get Junk', 'Junk'))];
+            return songs
+              .map((songId) => ({ user: n, songId, lists: inLists.filter((id) => id === songId).length }))
+              .filter((s) => s.lists !== 1);
+          }),
+        );
+        // Each song of each listener in exactly one list.
+        expect(notInOneList.flat()).toEqual([]);
+      } finally {
+        await other.stop();
+        await one.stop();
+        await rm(dataDir, { recursive: true, force: true });
+        await database.drop();
+      }
+    });
+
+    it('keeps every list and entry id across the change, the later mark where a song was in both', async (ctx) => {
+      const database = await engine.database();
+      if (!database) return ctx.skip();
+      const scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-lists-'));
+      const url = database.env.DATABASE_URL ?? path.join(scratch, 'vellaro.db');
+      try {
+        const old = await firstVersionDatabase(engine.dialect, url);
+        await seedCatalogue(old, path.join(scratch, 'assets'), 1);
+        const [s1, s2, s3, s4] = (await old.kysely.selectFrom('songs').select('id').orderBy('id').execute()).map(
+          (s) => s.id,
+        ) as [number, number, number, number];
+        for (const id of ['ann', 'bob']) {
+          await old.kysely.insertInto('users').values({ id, full_name: id, avatar: '', created_at: 0 }).execute();
+        }
+        const entry = async (user: string, list: ListName, song: number, at: number) =>
+          (
+            await old.kysely
+              .insertInto('list_entries')
+              .values({ user_id: user, list, song_id: song, created_at: at })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        const annJunkS1 = await entry('ann', 'junk', s1, 200);
+        await entry('ann', 'kiple', s1, 100);
+        const annKipleS2 = await entry('ann', 'kiple', s2, 300);
+        await entry('ann', 'junk', s2, 150);
+        const annKipleS3 = await entry('ann', 'kiple', s3, 50);
+        const bobJunkS1 = await entry('bob', 'junk', s1, 10);
+        await entry('bob', 'kiple', s2, 70);
+        // Marked at the same millisecond: the entry made last stands.
+        const bobJunkS2 = await entry('bob', 'junk', s2, 70);
+        const gone = await entry('bob', 'kiple', s4, 80);
+        await old.kysely.deleteFrom('list_entries').where('id', '=', gone).execute();
+        await old.close();
+
+        const db = await openDatabase({ url });
+        try {
+          const lists = new ListsRepo(db);
+          const of = async (user: string, list: ListName) =>
+            (await lists.entries(user, list)).map((e) => ({ id: e.id, song: e.song_id }));
+          expect({
+            annKiple: await of('ann', 'kiple'),
+            annJunk: await of('ann', 'junk'),
+            bobKiple: await of('bob', 'kiple'),
+            bobJunk: await of('bob', 'junk'),
+          }).toEqual({
+            annKiple: [
+              { id: annKipleS3, song: s3 },
+              { id: annKipleS2, song: s2 },
+            ],
+            annJunk: [{ id: annJunkS1, song: s1 }],
+            bobKiple: [],
+            bobJunk: [
+              { id: bobJunkS2, song: s2 },
+              { id: bobJunkS1, song: s1 },
+            ],
+          });
+
+          // A mark takes the song out of the other list into a new entry; no id is handed out twice.
+          expect(await lists.mark('ann', 'kiple', s1)).toEqual(['kiple', 'junk']);
+          expect(await lists.mark('ann', 'kiple', s1)).toEqual([]);
+          expect(await of('ann', 'junk')).toEqual([]);
+          const [moved] = await of('ann', 'kiple');
+          expect(moved!.song).toBe(s1);
+          expect(moved!.id).toBeGreaterThan(gone);
+          // The database itself refuses a second entry of a song.
+          await expect(
+            db.kysely
+              .insertInto('list_entries')
+              .values({ user_id: 'ann', list: 'junk', song_id: s3, created_at: 1 })
+              .execute(),
+          ).rejects.toThrow(/unique/i);
+        } finally {
+          await db.close();
+        }
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
         await database.drop();
       }
     });

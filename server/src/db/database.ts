@@ -1,5 +1,6 @@
 // Opens the one database of the service: an embedded SQLite file by default, or PostgreSQL
 // when a postgres:// address is set, so that several instances can share it.
+import { chmod, open } from 'node:fs/promises';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -29,6 +30,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const pool = new pg.Pool({ connectionString: options.url, max: 10 });
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
+    if (options.url !== ':memory:') await keepToOwner(options.url);
     const file = new SQLite(options.url);
     file.pragma('journal_mode = WAL');
     // Every committed write reaches the disk before it is acknowledged.
@@ -46,6 +48,25 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+/**
+ * The SQLite file holds every credential: only the service's user may read it, whatever the umask.
+ * It is made here before SQLite opens it, so it is never readable by others, not even empty; SQLite
+ * gives its -wal and -shm files the database's mode, but ones left by an earlier version keep theirs.
+ */
+async function keepToOwner(file: string): Promise<void> {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+  for (const companion of [`${file}-wal`, `${file}-shm`]) {
+    await chmod(companion, 0o600).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
 }
 
 async function migrate(db: Db): Promise<void> {

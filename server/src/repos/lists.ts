@@ -29,19 +29,23 @@ export class ListsRepo {
       .execute();
   }
 
-  /** Puts the song into the list and takes it out of the other one; tells which lists changed. */
+  /**
+   * Takes the song out of the other list and puts it into this one; tells which lists changed.
+   * The database holds one entry per user and song: of two marks at the same moment, through one
+   * instance or several, one finds the song taken and changes nothing, so it is never in both.
+   */
   async mark(userId: string, list: ListName, songId: number): Promise<ListName[]> {
     return this.db.kysely.transaction().execute(async (trx) => {
-      const added = await trx
-        .insertInto('list_entries')
-        .values({ user_id: userId, list, song_id: songId, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'list', 'song_id']).doNothing())
-        .executeTakeFirst();
       const removed = await trx
         .deleteFrom('list_entries')
         .where('user_id', '=', userId)
         .where('list', '=', OTHER[list])
         .where('song_id', '=', songId)
+        .executeTakeFirst();
+      const added = await trx
+        .insertInto('list_entries')
+        .values({ user_id: userId, list, song_id: songId, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'song_id']).doNothing())
         .executeTakeFirst();
       const changed: ListName[] = [];
       if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) changed.push(list);

@@ -140,7 +140,7 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
     if (err instanceof ImportError) return fail(1, err.message);
     throw err;
   }
-  await mkdir(settings.assetsDir, { recursive: true });
+  await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase({ url: settings.databaseUrl });
   const bar = progress(ctx.stderr);
   let report: ImportReport;
