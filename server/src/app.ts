@@ -1,6 +1,7 @@
 // The service on one TLS port: the WebSocket at "/", the song files and pictures below /assets,
 // the web app below /mobile, and the redirects of share links.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
@@ -8,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FailureLimiter } from './auth/limiter.js';
+import { Throttles } from './auth/throttles.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
 import type { Logger } from './log.js';
@@ -69,6 +71,7 @@ export async function buildApp(o: AppOptions) {
     }),
     verifier: o.verifier ?? new ProviderVerifier(settings),
     signinLimiter: new FailureLimiter(settings.limits.signinFailuresPerEmail, settings.limits.signinWindowMs),
+    throttles: new Throttles(settings.limits),
   };
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
   let connections = 0;
@@ -108,6 +111,20 @@ export async function buildApp(o: AppOptions) {
   // another host than the files (VELLARO_MUSIC_HOST) may read them too, as its fetch ahead does.
   await app.register(
     async (assets) => {
+      // Only files whose real path is inside the assets folder are served: a symbolic link in it to
+      // anything outside (the database one folder up) is not followed. A folder not made yet holds no link.
+      const realRoot = await realpath(settings.assetsDir).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return path.resolve(settings.assetsDir);
+        throw err;
+      });
+      // @fastify/static asks this, with the path it is about to open, synchronously.
+      const staysInside = (pathName: string, root: string) => {
+        try {
+          return realpathSync.native(path.join(root, pathName)).startsWith(realRoot + path.sep);
+        } catch {
+          return false;
+        }
+      };
       await assets.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD'], credentials: false });
       await assets.register(fastifyStatic, {
         root: settings.assetsDir,
@@ -119,6 +136,7 @@ export async function buildApp(o: AppOptions) {
         maxAge: ASSET_MAX_AGE_MS,
         index: false,
         dotfiles: 'deny',
+        allowedPath: staysInside,
       });
     },
     { prefix: '/assets' },

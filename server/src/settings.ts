@@ -1,6 +1,7 @@
 // Every setting of the service, read and checked once at start-up. Nothing else reads the
 // environment; modules get the values they need from here.
 import path from 'node:path';
+import type { Rate } from './auth/limiter.js';
 
 export interface Settings {
   port: number;
@@ -44,14 +45,18 @@ export interface Limits {
   maxFrameBytes: number;
   /** Frames of one connection waiting to be handled before it is closed as a flood. */
   maxPendingFrames: number;
-  /** Failed sign-ins per e-mail within `signinWindowMs` before further tries are refused. */
+  /** Failed sign-ins per e-mail within `signinWindowMs` before its sign-ins are held back (never refused). */
   signinFailuresPerEmail: number;
   signinFailuresPerConnection: number;
+  /** Failed sign-ins from one remote address within `signinWindowMs` before its sign-ins are held back. */
+  signinFailuresPerAddress: number;
   signinWindowMs: number;
   /** Unknown user ids a connection may present before its answers are held back. */
   unknownIdsPerConnection: number;
-  /** Longest hold-back of an answer to a connection that keeps failing. */
+  /** Longest hold-back of an answer to a connection, e-mail or address that keeps failing. */
   maxPenaltyMs: number;
+  /** Requests that write rows, per connection and per remote address; over either they are refused. */
+  rates: Record<'signup' | 'share' | 'push', { connection: Rate; address: Rate }>;
   sessionTtlMs: number;
   /** How far back early skips make a song rarer on the radio. */
   skipMemoryMs: number;
@@ -113,15 +118,32 @@ export function loadSettings(
       maxPendingFrames: 256,
       signinFailuresPerEmail: int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000),
       signinFailuresPerConnection: 10,
+      signinFailuresPerAddress: 20,
       signinWindowMs: int(env.VELLARO_SIGNIN_WINDOW_MS, 'VELLARO_SIGNIN_WINDOW_MS', 15 * 60_000, 100, 86_400_000),
       unknownIdsPerConnection: 3,
       maxPenaltyMs: int(env.VELLARO_MAX_PENALTY_MS, 'VELLARO_MAX_PENALTY_MS', 5000, 0, 60_000),
+      rates: {
+        // A listener makes an account once; a household or office behind one address a few an hour.
+        signup: {
+          connection: { burst: 2, everyMs: 30 * 60_000 },
+          address: perHour(int(env.VELLARO_SIGNUPS_PER_HOUR, 'VELLARO_SIGNUPS_PER_HOUR', 5, 1, 100_000)),
+        },
+        // A listener shares a few songs a minute at most.
+        share: { connection: { burst: 10, everyMs: 6_000 }, address: { burst: 30, everyMs: 2_000 } },
+        // The app registers its push token once a start.
+        push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 10_000 } },
+      },
       sessionTtlMs: 90 * 24 * 3600_000,
       skipMemoryMs: 14 * 24 * 3600_000,
       catalogueRefreshMs: 10_000,
       idleTimeoutMs: 0,
     },
   };
+}
+
+/** As many at once as an hour brings back. */
+function perHour(n: number): Rate {
+  return { burst: n, everyMs: 3600_000 / n };
 }
 
 function int(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {

@@ -3,11 +3,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startService, type TestClient, type TestService } from './support.js';
 
 const MIX = { RM: 2, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
+/** The longest hold-back in these tests: far above a password check, so a held-back answer is plain. */
+const HOLD_BACK_MS = 600;
+
+/** The milliseconds a request takes to be answered with a frame of the given type. */
+async function answerMs(c: TestClient, request: object, answer: string): Promise<number> {
+  const started = Date.now();
+  await c.ask(request, answer);
+  return Date.now() - started;
+}
 
 describe('e-mail sign-in', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService({ env: { VELLARO_SIGNIN_FAILURES: '3' } });
+    svc = await startService({
+      env: {
+        VELLARO_SIGNIN_FAILURES: '3',
+        VELLARO_MAX_PENALTY_MS: String(HOLD_BACK_MS),
+        VELLARO_SIGNUPS_PER_HOUR: '100',
+      },
+    });
   });
   afterAll(() => svc.close());
 
@@ -78,21 +93,25 @@ describe('e-mail sign-in', () => {
     });
   }
 
-  it('"register" of a taken e-mail is refused', async () => {
+  it('"register" of a taken e-mail is refused and counts as a failed sign-in: the asker is slowed down', async () => {
+    await signUp(await svc.connect(), 'taken@example.com');
     const c = await svc.connect();
-    await signUp(c, 'taken@example.com');
-    const answer = await c.ask(
-      { token: null, type: 'register', email: 'taken@example.com', password: 'other password' },
-      'error',
+    const taken = { token: null, type: 'register', email: 'taken@example.com', password: 'other password' };
+    expect((await c.ask(taken, 'error')).data).toBe(
+      'An account with this e-mail address exists already. Please sign in.',
     );
-    expect(answer.data).toBe('An account with this e-mail address exists already. Please sign in.');
+    // The connection's next answers come later (250 ms after one failure), whatever it asks.
+    expect(await answerMs(c, { type: 'Get ArtistList' }, 'artistlist')).toBeGreaterThanOrEqual(240);
+    // After as many as the limit, from any connection, the e-mail's sign-ins are held back too.
+    for (let i = 0; i < 2; i++) await (await svc.connect()).ask(taken, 'error');
+    const owner = { token: null, type: 'login', email: 'taken@example.com', password: 'correct horse' };
+    expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
   });
 
-  it('a wrong password is refused, and after repeated failures even the right one is held off', async () => {
-    const owner = await svc.connect();
-    await signUp(owner, 'target@example.com', 'the right one');
-    for (let i = 0; i < 3; i++) {
-      // A new connection each time: the limit is kept per e-mail, not per connection.
+  it('wrong passwords from anywhere only slow the e-mail down: the owner always gets in', async () => {
+    await signUp(await svc.connect(), 'target@example.com', 'the right one');
+    for (let i = 0; i < 4; i++) {
+      // A new connection each time: the count is kept per e-mail, not per connection.
       const attacker = await svc.connect();
       const answer = await attacker.ask(
         { token: null, type: 'login', email: 'target@example.com', password: `guess ${i}` },
@@ -100,12 +119,29 @@ describe('e-mail sign-in', () => {
       );
       expect(answer.data).toBe('Wrong e-mail address or password.');
     }
-    const late = await svc.connect();
-    const held = await late.ask(
-      { token: null, type: 'login', email: 'target@example.com', password: 'the right one' },
-      'error',
-    );
-    expect(held.data).toMatch(/^Too many failed sign-ins\. Please try again in \d+ minutes?\.$/);
+    const owner = { token: null, type: 'login', email: 'target@example.com', password: 'the right one' };
+    expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
+  });
+});
+
+describe('failed sign-ins from one address', () => {
+  it('hold back every later sign-in from that address, whatever the e-mail, and refuse none', async () => {
+    const svc = await startService({
+      env: { VELLARO_OPEN_SIGNUP: 'off', VELLARO_MAX_PENALTY_MS: String(HOLD_BACK_MS) },
+      songsPerGenre: 0,
+    });
+    try {
+      await signUp(await svc.connect(), 'owner@example.com', 'the right one');
+      // Each guess on a connection of its own and for an e-mail of its own: only the address is common.
+      for (let i = 0; i < svc.settings.limits.signinFailuresPerAddress; i++) {
+        const guess = { token: null, type: 'login', email: `guess${i}@example.com`, password: 'whatever1' };
+        await (await svc.connect()).ask(guess, 'error');
+      }
+      const owner = { token: null, type: 'login', email: 'owner@example.com', password: 'the right one' };
+      expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -8,7 +8,9 @@ let client: TestClient;
 let user: { id: string; sessionId: string };
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({
+    env: { VELLARO_HOST: 'radio.example.com', VELLARO_MUSIC_HOST: 'files.example.com:8443' },
+  });
   client = await svc.connect();
   user = await signUp(client, 'listener@example.com');
 });
@@ -299,12 +301,97 @@ describe('shares round-trip', () => {
     }
   });
 
-  it('two shares of one song get different codes', async () => {
-    const request = { type: 'createShareUrl', token: null, data: { songId: 1 } };
-    const a = (await client.ask(request, 'shareUrl')).data as { shortUrl: string };
-    const b = (await client.ask(request, 'shareUrl')).data as { shortUrl: string };
-    expect(a.shortUrl).not.toBe(b.shortUrl);
+  it('one record gets one code, also when asked for at once; another record another code', async () => {
+    const code = async (c: TestClient, data: object) =>
+      ((await c.ask({ type: 'createShareUrl', token: null, data }, 'shareUrl')).data as { shortUrl: string }).shortUrl;
+    const rows = async () =>
+      Number(
+        (
+          await svc.db.kysely
+            .selectFrom('shares')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const clients = await Promise.all([1, 2, 3, 4].map(() => svc.connect()));
+    // The same record with its keys in other orders and with keys that are not kept.
+    const records = [
+      { songId: 6, title: 'Same' },
+      { title: 'Same', songId: 6 },
+      { songId: 6, title: 'Same', secret: 'x' },
+      { title: 'Same', songId: 6, art: 'https://elsewhere.example/x.jpg' },
+    ];
+    const codes = await Promise.all(clients.map((c, i) => code(c, records[i]!)));
+    expect(new Set(codes).size).toBe(1);
+    expect(await code(clients[0]!, { songId: 6, title: 'Other' })).not.toBe(codes[0]);
+    expect(await rows()).toBe(before + 2);
   });
+});
+
+describe("a shared song keeps only names, ids and addresses of the service's own files", () => {
+  const long = 'x'.repeat(301);
+  const cases: { name: string; data: Record<string, unknown>; kept: Record<string, unknown> }[] = [
+    {
+      name: 'names up to 300 characters',
+      data: { title: long, artist: 'x'.repeat(300), song: long },
+      kept: { artist: 'x'.repeat(300) },
+    },
+    {
+      name: 'ids that are finite numbers or decimal texts',
+      data: { songId: '1e400', artistId: 'Infinity', albumId: 'INF', title: 'T' },
+      kept: { title: 'T' },
+    },
+    {
+      name: 'paths below /assets, however they are written',
+      data: { title: 'T', art: '/img/a b.jpg', url: '/assets/songs/a b.mp3', src: '/songs/a%20b.mp3' },
+      kept: { title: 'T', art: '/img/a b.jpg', url: '/assets/songs/a b.mp3', src: '/songs/a%20b.mp3' },
+    },
+    {
+      name: 'no path that leaves /assets or the host',
+      data: { title: 'T', art: '//elsewhere.example/a.jpg', url: '/assets/../mobile/x', src: '/%2E%2e/x.mp3' },
+      kept: { title: 'T' },
+    },
+    {
+      name: 'no path a browser reads as another host',
+      data: { title: 'T', art: '/\\elsewhere.example/a.jpg', url: '/\t/elsewhere.example/assets/x.mp3' },
+      kept: { title: 'T' },
+    },
+    {
+      name: "absolute https addresses of the service's own hosts, below /assets",
+      data: {
+        title: 'T',
+        art: 'https://RADIO.example.com/assets/img/a.jpg',
+        url: 'https://files.example.com:8443/assets/songs/a.mp3',
+        src: 'https://radio.example.com/mobile/index.html',
+      },
+      kept: {
+        title: 'T',
+        art: 'https://radio.example.com/assets/img/a.jpg',
+        url: 'https://files.example.com:8443/assets/songs/a.mp3',
+      },
+    },
+    {
+      name: 'no address of another host or scheme',
+      data: {
+        title: 'T',
+        art: 'https://elsewhere.example/assets/a.jpg',
+        url: 'http://radio.example.com/assets/a.mp3',
+        src: 'https://user@radio.example.com/assets/a.mp3',
+      },
+      kept: { title: 'T' },
+    },
+  ];
+  for (const { name, data, kept } of cases) {
+    it(name, async () => {
+      const c = await svc.connect();
+      // Sent as text: JSON's 1e400 reads as Infinity.
+      c.send(JSON.stringify({ type: 'createShareUrl', token: null, data }).replace('"1e400"', '1e400'));
+      const { shortUrl } = (await c.next('shareUrl')).data as { shortUrl: string };
+      const share = await c.ask({ token: null, type: 'getShareSongData', data: shortUrl }, 'share');
+      expect(share.data).toEqual(kept);
+    });
+  }
 });
 
 describe('requests naming what does not exist', () => {
@@ -330,5 +417,36 @@ describe('requests naming what does not exist', () => {
     client.send({ token: user.id, type: 'Kiple', userId: user.id, songId: 99999, sessionId: user.sessionId });
     expect((await client.next('error')).data).toBe('That song is not in the catalogue.');
     expect((await client.ask({ token: user.id, type: 'Get Kiple' }, 'Kiple')).data).toEqual([]);
+  });
+});
+
+describe('push registrations', () => {
+  it("a token bound to a user changes only at that user's request", async () => {
+    const anonymous = await svc.connect();
+    const owner = await svc.connect();
+    const ownerUser = await signUp(owner, 'phone-owner@example.com');
+    const other = await svc.connect();
+    await signUp(other, 'someone-else@example.com');
+    const device = async () =>
+      svc.db.kysely
+        .selectFrom('devices')
+        .select(['user_id', 'model'])
+        .where('push_token', '=', 'phone-token')
+        .executeTakeFirstOrThrow();
+    const steps: { who: TestClient; model: string; after: { user_id: string | null; model: string } }[] = [
+      // Not bound yet: anyone may register it, and a signed-in user binds it.
+      { who: anonymous, model: 'first', after: { user_id: null, model: 'first' } },
+      { who: anonymous, model: 'second', after: { user_id: null, model: 'second' } },
+      { who: owner, model: 'owned', after: { user_id: ownerUser.id, model: 'owned' } },
+      // Bound: neither an anonymous request nor another user's changes it.
+      { who: anonymous, model: 'taken over', after: { user_id: ownerUser.id, model: 'owned' } },
+      { who: other, model: 'taken over', after: { user_id: ownerUser.id, model: 'owned' } },
+      { who: owner, model: 'new phone model', after: { user_id: ownerUser.id, model: 'new phone model' } },
+    ];
+    for (const step of steps) {
+      step.who.send({ type: 'pushregister', data: { model: step.model, pushtoken: 'phone-token' } });
+      await step.who.ask({ type: 'Get ArtistList' }, 'artistlist');
+      expect(await device()).toEqual(step.after);
+    }
   });
 });

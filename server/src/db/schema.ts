@@ -96,6 +96,8 @@ export interface ShareTable {
   code: string;
   kind: 'song' | 'artist' | 'playlist';
   payload: string;
+  /** SHA-256 of kind and record, unique; null for shares made before it was kept. */
+  digest: string | null;
   created_at: number;
 }
 

@@ -8,7 +8,8 @@ import {
   type TokenMessage,
 } from '../../../src/protocol/messages.js';
 import { hashPassword, verifyPassword, wasteCheck } from '../auth/passwords.js';
-import type { FailureLimiter } from '../auth/limiter.js';
+import { addressKey, type FailureLimiter, type TokenBucket } from '../auth/limiter.js';
+import type { RatedRequest, Throttles } from '../auth/throttles.js';
 import type { SocialVerifier } from '../auth/social.js';
 import type { Radio } from '../radio/radio.js';
 import { rating } from '../radio/pick.js';
@@ -17,7 +18,7 @@ import type { DevicesRepo } from '../repos/devices.js';
 import type { ListName, ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
 import type { SessionsRepo } from '../repos/sessions.js';
-import type { SharesRepo } from '../repos/shares.js';
+import type { ShareKind, SharesRepo } from '../repos/shares.js';
 import { savedGr, type User, type UsersRepo } from '../repos/users.js';
 import type { Settings } from '../settings.js';
 import type { Connection } from './connection.js';
@@ -34,6 +35,7 @@ export interface Services {
   radio: Radio;
   verifier: SocialVerifier;
   signinLimiter: FailureLimiter;
+  throttles: Throttles;
 }
 
 type Handler<T extends ClientMessageType> = (conn: Connection, s: Services, m: ClientMessage<T>) => Promise<void>;
@@ -62,9 +64,27 @@ const TEXT = {
   badShareCode: 'This share link is not valid.',
 } as const;
 
-function tooManyTries(ms: number): string {
+function tooManyRequests(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return `Too many failed sign-ins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  return `Too many requests. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`;
+}
+
+/** Counts a request that writes rows against the connection and its address; answers "error" and gives false over either's rate. */
+function withinRate(conn: Connection, s: Services, request: RatedRequest): boolean {
+  const t = s.throttles;
+  const { connection, address } = t.rates[request];
+  const keys: [TokenBucket, string][] = [
+    [connection, t.connectionKey(conn)],
+    [address, addressKey(conn.address)],
+  ];
+  const wait = Math.max(...keys.map(([bucket, key]) => bucket.retryIn(key)));
+  if (wait > 0) {
+    t.warn(conn, `${request}-rate`, 'request over its rate refused');
+    conn.error(tooManyRequests(wait));
+    return false;
+  }
+  for (const [bucket, key] of keys) bucket.take(key);
+  return true;
 }
 
 /** An id as the app sends it: a whole number or its decimal text. */
@@ -131,19 +151,21 @@ async function signedIn(conn: Connection, s: Services, user: User): Promise<void
   conn.send(answer);
 }
 
-/** Waits out the slow-down for this e-mail and connection; answers "error" and gives false when refused. */
-function mayTrySignin(conn: Connection, s: Services, key: string): boolean {
-  const wait = s.signinLimiter.retryIn(key);
-  if (wait > 0 || conn.tooManySigninFailures) {
-    conn.log.warn({ reason: 'signin-throttled' }, 'sign-in refused');
-    conn.error(tooManyTries(wait || s.settings.limits.signinWindowMs));
-    return false;
-  }
-  return true;
+/**
+ * Holds a sign-in back while its account (e-mail or provider account) or the connection's address
+ * failed too often lately. It is never refused: the right password gets in, at worst a little later.
+ */
+async function holdBackSignin(conn: Connection, s: Services, key: string): Promise<void> {
+  const t = s.throttles;
+  if (s.signinLimiter.retryIn(key) === 0 && t.signinFailuresByAddress.retryIn(addressKey(conn.address)) === 0) return;
+  t.warn(conn, 'signin-slowed', 'sign-in held back after failures');
+  await new Promise((resolve) => setTimeout(resolve, s.settings.limits.maxPenaltyMs));
 }
 
+/** A wrong password, an unconfirmed provider sign-in or a taken e-mail: later tries of all three kinds wait longer. */
 function failedSignin(conn: Connection, s: Services, key: string, text: string): void {
   s.signinLimiter.fail(key);
+  s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
   conn.signinFailed();
   conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
   conn.error(text);
@@ -170,10 +192,10 @@ async function emailSignin(
   const email = normalEmail(m.email);
   if (!email || !m.password) return conn.error(TEXT.credentials);
   const key = `email:${email}`;
-  if (!mayTrySignin(conn, s, key)) return;
+  await holdBackSignin(conn, s, key);
   const existing = await s.users.findByEmail(email);
   if (existing) {
-    if (create === 'always') return conn.error(TEXT.emailTaken);
+    if (create === 'always') return failedSignin(conn, s, key, TEXT.emailTaken);
     const ok = existing.password_hash !== null && (await verifyPassword(m.password, existing.password_hash));
     if (!ok) return failedSignin(conn, s, key, TEXT.wrongPassword);
     s.signinLimiter.clear(key);
@@ -183,7 +205,7 @@ async function emailSignin(
     await wasteCheck(m.password);
     return failedSignin(conn, s, key, TEXT.wrongPassword);
   }
-  if (!acceptableAccount(conn, email, m.password)) return;
+  if (!acceptableAccount(conn, email, m.password) || !withinRate(conn, s, 'signup')) return;
   const created = await s.users.createEmailUser(email, await hashPassword(m.password));
   // Another request made the account meanwhile: that is a sign-in with its password then.
   if (!created) return emailSignin(conn, s, m, 'never');
@@ -235,16 +257,79 @@ function listHandler(list: ListName): Handler<'Get Kiple' | 'Get Junk'> {
   };
 }
 
+const NAME_MAX = 300;
+const ADDRESS_MAX = 1000;
+
+/** The hosts whose /assets a shared song may name by absolute address. */
+function ownHosts(settings: Settings): Set<string> {
+  return new Set([settings.webHost, settings.musicHost].filter((host) => host !== null));
+}
+
+function absoluteUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A picture or file address into the service's own /assets, as it is kept; undefined for any other. */
+function ownAsset(value: unknown, hosts: ReadonlySet<string>): string | undefined {
+  // Browsers read a backslash as "/" and drop tabs and line breaks: "/\t/elsewhere" is "//elsewhere".
+  if (typeof value !== 'string' || value.length > ADDRESS_MAX || /[\\\p{Cc}]/u.test(value)) return undefined;
+  if (value.startsWith('/')) {
+    const segments = value.split(/[?#]/)[0]!.split('/');
+    const leaves = value.startsWith('//') || segments.some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+    return leaves ? undefined : value;
+  }
+  const url = absoluteUrl(value);
+  const own = url?.protocol === 'https:' && !url.username && !url.password && hosts.has(url.host);
+  return own && url.pathname.startsWith('/assets/') ? url.href : undefined;
+}
+
+function shortName(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= NAME_MAX ? value : undefined;
+}
+
+/** A catalogue id as a finite number or a decimal text. */
+function shareId(value: unknown): string | number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? value : undefined;
+}
+
+/** How each key of a shared song is kept: the value as stored, or undefined to leave it out. */
+const SHARED_SONG_VALUES: Record<
+  (typeof SHARED_SONG_KEYS)[number],
+  (value: unknown, hosts: ReadonlySet<string>) => string | number | undefined
+> = {
+  artist: shortName,
+  title: shortName,
+  song: shortName,
+  preload: shortName,
+  songId: shareId,
+  artistId: shareId,
+  albumId: shareId,
+  art: ownAsset,
+  src: ownAsset,
+  url: ownAsset,
+};
+
 /** The parts of a shared song record that the app reads back; other keys and odd values stay out. */
-function sharedSong(record: Record<string, unknown>): Record<string, string | number> | null {
+function sharedSong(
+  record: Record<string, unknown>,
+  hosts: ReadonlySet<string>,
+): Record<string, string | number> | null {
   const kept: Record<string, string | number> = {};
   for (const key of SHARED_SONG_KEYS) {
-    const value = record[key];
-    if ((typeof value === 'string' && value.length <= 2000) || (typeof value === 'number' && Number.isFinite(value))) {
-      kept[key] = value;
-    }
+    const value = SHARED_SONG_VALUES[key](record[key], hosts);
+    if (value !== undefined) kept[key] = value;
   }
   return Object.keys(kept).length > 0 ? kept : null;
+}
+
+/** A share code of the record, counted against the rate of share codes. */
+async function shareCode(conn: Connection, s: Services, kind: ShareKind, payload: unknown): Promise<string | null> {
+  return withinRate(conn, s, 'share') ? s.shares.create(kind, payload) : null;
 }
 
 export const handlers: { [T in ClientMessageType]: Handler<T> } = {
@@ -258,7 +343,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
     const claimed = String(m.userID);
     if (!proof || !claimed) return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
     const key = `social:${m.method}:${claimed}`;
-    if (!mayTrySignin(conn, s, key)) return;
+    await holdBackSignin(conn, s, key);
     let verified = false;
     try {
       verified = await s.verifier.verify(m.method, claimed, proof);
@@ -286,8 +371,9 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   pushregister: async (conn, s, m) => {
+    if (!withinRate(conn, s, 'push')) return;
     const d = m.data;
-    await s.devices.register({
+    const written = await s.devices.register({
       push_token: d.pushtoken,
       user_id: conn.userId,
       uuid: d.uuid ?? null,
@@ -297,6 +383,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
       serial: d.serial ?? null,
       version: d.version ?? null,
     });
+    if (!written) conn.log.warn({ reason: 'push-token-bound' }, "push registration for another user's token ignored");
   },
 
   'Get Kiple': listHandler('kiple'),
@@ -374,21 +461,24 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   createShareUrl: async (conn, s, m) => {
-    const song = sharedSong(m.data);
+    const song = sharedSong(m.data, ownHosts(s.settings));
     if (!song) return conn.error(TEXT.nothingToShare);
-    conn.send({ type: 'shareUrl', data: { shortUrl: await s.shares.create('song', song), type: 'song' } });
+    const shortUrl = await shareCode(conn, s, 'song', song);
+    if (shortUrl) conn.send({ type: 'shareUrl', data: { shortUrl, type: 'song' } });
   },
 
   shareurl: async (conn, s, m) => {
     const id = toId(m.data.id);
     if (id === null || !(await s.catalogue.playlistExists(id))) return conn.error(TEXT.noPlaylist);
-    conn.send({ type: 'shareUrl', data: { shortUrl: await s.shares.create('playlist', id), type: 'playlist' } });
+    const shortUrl = await shareCode(conn, s, 'playlist', id);
+    if (shortUrl) conn.send({ type: 'shareUrl', data: { shortUrl, type: 'playlist' } });
   },
 
   shareArtistURL: async (conn, s, m) => {
     const artistId = toId(m.data.artistId);
     if (artistId === null || !(await s.catalogue.artistExists(artistId))) return conn.error(TEXT.noArtist);
-    conn.send({ type: 'shareArtistUrl', data: { shortUrl: await s.shares.create('artist', { artistId }) } });
+    const shortUrl = await shareCode(conn, s, 'artist', { artistId });
+    if (shortUrl) conn.send({ type: 'shareArtistUrl', data: { shortUrl } });
   },
 
   getShareSongData: async (conn, s, m) => {

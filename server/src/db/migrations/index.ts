@@ -1,8 +1,14 @@
 import type { Migration } from 'kysely';
 import type { Dialect } from '../database.js';
 import { initial } from './001_initial.js';
+import { shareDigest } from './002_share_digest.js';
+import { oneListPerSong } from './003_one_list_per_song.js';
 
 /** Every migration, by its ordered name. New ones are added at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+  return {
+    '001_initial': initial(dialect),
+    '002_share_digest': shareDigest,
+    '003_one_list_per_song': oneListPerSong(dialect),
+  };
 }
