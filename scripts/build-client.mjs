@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,17 +145,31 @@ async function readText(file) {
   return readFile(file, 'utf8').catch(() => null);
 }
 
+const usage = `Usage: node scripts/build-client.mjs [--out <dir>] [--force]
+Builds the web app into <dir>/browser (default dist/client) unless it is up to date with its
+sources and settings (VELLARO_HOST, VELLARO_MUSIC_HOST, ... from the environment; see README.md).
+  --out <dir>  where to build
+  --force      build even when up to date
+  --help       this text`;
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const outAt = args.indexOf('--out');
-  if (outAt >= 0 && !args[outAt + 1]) {
-    console.error('Usage: node scripts/build-client.mjs [--out <dir>] [--force]');
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: { out: { type: 'string' }, force: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : error}\n${usage}`);
     process.exit(2);
+  }
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
   }
   try {
     const result = await buildClient({
-      outDir: outAt >= 0 ? path.resolve(args[outAt + 1]) : undefined,
-      force: args.includes('--force'),
+      outDir: values.out === undefined ? undefined : path.resolve(values.out),
+      force: values.force === true,
     });
     console.log(
       result.built ? `client built into ${result.browserDir}` : `client in ${result.browserDir} is up to date`,
