@@ -11,7 +11,7 @@ import { formatTable, type Row } from './lib/stats.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { lighthouseScores } from './suites/lighthouse.js';
-import { catalogueSize, idleMemory, throughput } from './suites/service.js';
+import { abortedMemory, catalogueSize, idleMemory, throughput } from './suites/service.js';
 
 interface SuiteContext {
   runs: number;
@@ -28,6 +28,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   lighthouse: { run: lighthouseScores, runs: 3 },
   service: { run: throughput, runs: 5 },
   idle: { run: idleMemory, runs: 1 },
+  aborted: { run: abortedMemory, runs: 1 },
   catalogue: { run: catalogueSize, runs: 3 },
   'first-start': { run: firstStart, runs: 3 },
 };

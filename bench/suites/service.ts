@@ -1,5 +1,6 @@
 // The service under load: "playlist" throughput and latency against a bare TLS echo server,
-// memory with many idle listeners, and batch latency on a small and a very large catalogue.
+// memory with many idle listeners and after many aborted TLS handshakes, and batch latency on a
+// small and a very large catalogue.
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { removeFolder, scratchFolder, startChild, waitForHttp, waitForPort, type Child } from '../lib/processes.js';
@@ -18,6 +19,8 @@ const idleListeners = 10_000;
 const catalogueSizes = [1000, 1_000_000] as const;
 const batchesPerRound = 300;
 const warmBatches = 30;
+/** TLS connections aborted part-way through their handshake (bench/lib/aborted-clients.mjs), and how many at once. */
+const aborted = { connections: 30_000, atOnce: 5000 };
 
 interface LoadResult {
   perSecond: number;
@@ -202,6 +205,75 @@ export async function idleMemory(o: ServiceBenchOptions): Promise<Row[]> {
       unit: 'MiB',
       target: '≤ 300 MiB',
       note: `peak ${mib(peaks).toFixed(0)} MiB (time -v); none connected ${mib(baselines).toFixed(0)} MiB; floor: TLS echo`,
+    },
+  ];
+}
+
+/** Resident memory of a server (KiB) before and after `aborted.connections` connections aborted in their handshake. */
+async function acrossAbortedHandshakes(port: number, pid: number): Promise<{ before: number; after: number }> {
+  const before = await residentKib(pid);
+  const clients = startChild(process.execPath, [
+    new URL('../lib/aborted-clients.mjs', import.meta.url).pathname,
+    String(port),
+    String(aborted.connections),
+    String(aborted.atOnce),
+  ]);
+  try {
+    await waitForOutput(clients.process.stdout!, /done \d+ \d+/, 300_000);
+    await clients.exited;
+  } finally {
+    await clients.stop();
+  }
+  // The server notices the last resets, and collected garbage settles.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  return { before, after: await residentKib(pid) };
+}
+
+/**
+ * Resident memory of the service after many TLS connections aborted in their handshake, beside
+ * the bare TLS echo server's after the same: memory the allocator keeps once handshakes under way
+ * at once have held it.
+ */
+export async function abortedMemory(o: ServiceBenchOptions): Promise<Row[]> {
+  const dataDir = scratchFolder('aborted');
+  await seedSongs(dataDir, 1000);
+  const service: { before: number; after: number }[] = [];
+  const echo: { before: number; after: number }[] = [];
+  try {
+    for (let run = 0; run < o.runs; run++) {
+      const started = await startService({ dataDir });
+      try {
+        service.push(await acrossAbortedHandshakes(started.port, started.pid));
+      } finally {
+        await started.stop();
+      }
+      const bare = await startEcho(dataDir);
+      try {
+        echo.push(await acrossAbortedHandshakes(bare.port, bare.child.process.pid!));
+      } finally {
+        await bare.child.stop();
+      }
+      const mib = (kib: number) => (kib / 1024).toFixed(0);
+      o.log(
+        `aborted run ${run + 1}: service ${mib(service.at(-1)!.before)} → ${mib(service.at(-1)!.after)} MiB; ` +
+          `echo ${mib(echo.at(-1)!.before)} → ${mib(echo.at(-1)!.after)} MiB`,
+      );
+    }
+  } finally {
+    removeFolder(dataDir);
+  }
+  const mib = (runs: { before: number; after: number }[], pick: 'before' | 'after') =>
+    median(runs.map((r) => r[pick])) / 1024;
+  return [
+    {
+      measure: `service: RSS after ${aborted.connections} aborted TLS handshakes`,
+      value: mib(service, 'after'),
+      floor: mib(echo, 'after'),
+      unit: 'MiB',
+      target: '≤ 1×',
+      note:
+        `before ${mib(service, 'before').toFixed(0)} MiB (echo ${mib(echo, 'before').toFixed(0)} MiB); ` +
+        `${aborted.atOnce} at once, each reset 2 ms after connecting; floor: TLS echo`,
     },
   ];
 }

@@ -12,8 +12,9 @@ import { FailureLimiter } from './auth/limiter.js';
 import { Throttles } from './auth/throttles.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
+import { Gate, serverOptions } from './gate.js';
 import type { Logger } from './log.js';
-import { Connection } from './protocol/connection.js';
+import { Connection, FrameBudget } from './protocol/connection.js';
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
@@ -44,7 +45,8 @@ const ASSET_MAX_AGE_MS = 3600_000;
 export async function buildApp(o: AppOptions) {
   const { settings, db, log } = o;
   const app = Fastify({
-    https: { key: o.tls.key, cert: o.tls.cert },
+    https: { key: o.tls.key, cert: o.tls.cert, ...serverOptions(settings.limits) },
+    requestTimeout: settings.limits.requestTimeoutMs,
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
@@ -78,15 +80,26 @@ export async function buildApp(o: AppOptions) {
 
   // WebSocket upgrades are taken straight from the HTTPS server: a listener's connection keeps
   // nothing of the HTTP request it began with, which matters with thousands of idle listeners.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: settings.limits.maxFrameBytes });
+  // No compression: each compressing connection would hold zlib state of its own.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.limits.maxFrameBytes,
+    perMessageDeflate: false,
+  });
+  const gate = new Gate(app.server, settings, log);
+  const budget = new FrameBudget(settings.limits.maxQueuedBytes);
+  // No request, however malformed, may end the process: whatever is not taken is answered and closed.
   app.server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'https://x').pathname !== '/') {
-      socket.destroy();
-      return;
+    try {
+      const refusal = gate.refusal(req, sockets.clients.size);
+      if (refusal) return gate.refuse(socket, refusal);
+      // Kept from the request: the only part of it a connection holds on to.
+      const address = req.socket.remoteAddress ?? '';
+      gate.upgraded(socket);
+      sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, address));
+    } catch (err) {
+      gate.refuse(socket, { status: 400, reason: 'bad-upgrade', details: { err: String(err) } });
     }
-    // Kept from the request: the only part of it a connection holds on to.
-    const address = req.socket.remoteAddress ?? '';
-    sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, address));
   });
   const listen = (socket: WebSocket, address: string) => {
     const n = connections++;
@@ -96,14 +109,18 @@ export async function buildApp(o: AppOptions) {
       { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
       log.child({ conn: n }),
       address,
+      budget,
     );
     socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
+    socket.on('close', () => conn.closed());
     socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));
   };
-  // Listeners are told the service is going away (1001), not that something broke.
+  // Listeners are told the service is going away (1001), not that something broke; whatever is
+  // still open after the grace period is cut off, so the server closes whatever the clients do.
   app.addHook('preClose', (done) => {
-    for (const client of sockets.clients) client.close(1001, 'service restarting');
-    sockets.close(() => done());
+    gate.shutdown(sockets.clients, settings.limits.shutdownGraceMs);
+    sockets.close();
+    done();
   });
   app.get('/', (_req, reply) => reply.redirect('/mobile'));
 

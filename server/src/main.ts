@@ -43,13 +43,30 @@ async function main(): Promise<void> {
   await ensureCatalogue(settings, db, log);
   const app = await buildApp({ settings, db, log, tls });
 
+  // The shutdown ends within the grace period and a second, whatever the clients do: the app cuts
+  // off what is still open at the end of the grace period; should its close still hang, the
+  // database is closed anyway, and the process ends by the signal in any case.
   let stopping = false;
+  const grace = settings.limits.shutdownGraceMs;
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down');
-    await app.close();
-    await db.close();
+    setTimeout(() => {
+      log.error({ signal }, 'shutdown took too long');
+      endBy(signal);
+    }, grace + 900).unref();
+    try {
+      const closed = await within(app.close(), grace + 300);
+      if (!closed) log.warn({ signal }, 'connections still open at the end of the shutdown');
+    } catch (err) {
+      log.error({ err }, 'closing the service failed');
+    }
+    try {
+      await db.close();
+    } catch (err) {
+      log.error({ err }, 'closing the database failed');
+    }
     endBy(signal);
   };
   onStop = (signal) => void stop(signal);
@@ -60,6 +77,17 @@ async function main(): Promise<void> {
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+/** Whether `work` ended within `ms`. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Ends the process by `signal` as its default action does, so that the parent sees which one. */
 function endBy(signal: NodeJS.Signals): void {

@@ -37,6 +37,11 @@ export interface Settings {
   facebookAppSecret: string;
   /** Seed of the radio's randomness; null draws a fresh seed at start. */
   seed: number | null;
+  /**
+   * Origins besides the service's own page and `webHost` that may open the WebSocket: an installed
+   * app's web view and VELLARO_ALLOWED_ORIGINS, each as `scheme://host[:port]`.
+   */
+  allowedOrigins: string[];
   demo: { artists: number; songsPerArtist: number; minSeconds: number; maxSeconds: number };
   limits: Limits;
 }
@@ -63,6 +68,42 @@ export interface Limits {
   /** How often a running service looks for catalogue changes made by an import. */
   catalogueRefreshMs: number;
   idleTimeoutMs: number;
+  /** Bytes of frames one connection may have waiting before it is closed as a flood. */
+  maxPendingBytes: number;
+  /** Bytes of waiting frames over all connections past which a connection reads on only once its own are handled. */
+  maxQueuedBytes: number;
+  /** Answers a connection may leave unread before its requests wait for it to take them. */
+  maxUnsentBytes: number;
+  /** How often at most a connection's malformed frames are summed up in a warning. */
+  malformedSummaryMs: number;
+  /** Open WebSocket connections; further upgrades are refused with 503. */
+  maxConnections: number;
+  /** TCP connections beyond `maxConnections`: page and file requests, and room to answer 503. */
+  extraConnections: number;
+  /** TLS handshakes under way at once; past it a newcomer is dropped, or the oldest if it has stalled. */
+  maxHandshakes: number;
+  handshakeTimeoutMs: number;
+  /** Time to receive a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a shutdown waits for listeners and requests before it cuts them off. */
+  shutdownGraceMs: number;
+}
+
+/** The local origins an installed app's web view sends (Capacitor-style https, older web views http). */
+export const APP_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost'];
+
+/** `scheme://host[:port]` of an origin, lower case and without a default port; null for anything else. */
+export function normalizeOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const bare = url.pathname === '' || url.pathname === '/';
+  if (!url.host || !bare || url.username || url.password || url.search || url.hash) return null;
+  return `${url.protocol}//${url.host}`;
 }
 
 export class SettingsError extends Error {}
@@ -107,6 +148,7 @@ export function loadSettings(
     facebookAppId: env.VELLARO_FACEBOOK_APP_ID || '',
     facebookAppSecret: env.VELLARO_FACEBOOK_APP_SECRET || '',
     seed: env.VELLARO_SEED ? int(env.VELLARO_SEED, 'VELLARO_SEED', 0, 0, 2 ** 31 - 1) : null,
+    allowedOrigins: [...APP_ORIGINS, ...origins(env.VELLARO_ALLOWED_ORIGINS, 'VELLARO_ALLOWED_ORIGINS')],
     demo: {
       artists: int(env.VELLARO_DEMO_ARTISTS, 'VELLARO_DEMO_ARTISTS', 24, 6, 10_000),
       songsPerArtist: int(env.VELLARO_DEMO_SONGS_PER_ARTIST, 'VELLARO_DEMO_SONGS_PER_ARTIST', 5, 1, 1000),
@@ -137,6 +179,17 @@ export function loadSettings(
       skipMemoryMs: 14 * 24 * 3600_000,
       catalogueRefreshMs: 10_000,
       idleTimeoutMs: 0,
+      maxPendingBytes: 256 * 1024,
+      maxQueuedBytes: 16 * 1024 * 1024,
+      maxUnsentBytes: 1024 * 1024,
+      malformedSummaryMs: 60_000,
+      maxConnections: int(env.VELLARO_MAX_CONNECTIONS, 'VELLARO_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      extraConnections: 1000,
+      maxHandshakes: 512,
+      handshakeTimeoutMs: 10_000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      shutdownGraceMs: int(env.VELLARO_SHUTDOWN_GRACE_MS, 'VELLARO_SHUTDOWN_GRACE_MS', 5000, 0, 600_000),
     },
   };
 }
@@ -170,6 +223,21 @@ function host(raw: string | undefined, name: string): string | null {
     );
   }
   return value;
+}
+
+function origins(raw: string | undefined, name: string): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const origin = normalizeOrigin(part);
+      if (origin === null || origin === 'null') {
+        throw new SettingsError(`${name} must list origins like https://app.example, not "${part}"`);
+      }
+      return origin;
+    });
 }
 
 function bool(raw: string | undefined, name: string, fallback: boolean): boolean {

@@ -47,6 +47,31 @@ describe('settings', () => {
     expect(loadSettings(env, '/x', terminal).logFormat).toBe(format);
   });
 
+  it('bounds connections and the shutdown, and lets the installed app open the socket, by default', () => {
+    const s = loadSettings({}, '/x');
+    expect(s.limits).toMatchObject({ maxConnections: 10_000, shutdownGraceMs: 5000 });
+    expect(s.allowedOrigins).toEqual(['https://localhost', 'http://localhost']);
+  });
+
+  it('reads the connection limit, the grace period and further origins, written the way origins are compared', () => {
+    const s = loadSettings(
+      {
+        VELLARO_MAX_CONNECTIONS: '500',
+        VELLARO_SHUTDOWN_GRACE_MS: '250',
+        VELLARO_ALLOWED_ORIGINS: ' https://App.Example, https://other.example:443/,,https://other.example:8443 ',
+      },
+      '/x',
+    );
+    expect(s.limits).toMatchObject({ maxConnections: 500, shutdownGraceMs: 250 });
+    expect(s.allowedOrigins).toEqual([
+      'https://localhost',
+      'http://localhost',
+      'https://app.example',
+      'https://other.example',
+      'https://other.example:8443',
+    ]);
+  });
+
   const wrong: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { VELLARO_PORT: 'eighty' }, /VELLARO_PORT must be a whole number/],
     ['a port out of range', { VELLARO_PORT: '70000' }, /VELLARO_PORT must lie between 0 and 65535/],
@@ -56,6 +81,23 @@ describe('settings', () => {
     ['an unknown log format', { VELLARO_LOG_FORMAT: 'text' }, /VELLARO_LOG_FORMAT must be one of json, pretty/],
     ['a host with a scheme', { VELLARO_HOST: 'https://radio.example.com' }, /VELLARO_HOST must be a host name/],
     ['a host with a path', { VELLARO_MUSIC_HOST: 'files.example.com/assets' }, /VELLARO_MUSIC_HOST must be/],
+    ['no connections at all', { VELLARO_MAX_CONNECTIONS: '0' }, /VELLARO_MAX_CONNECTIONS must lie between 1/],
+    [
+      'a grace period that is no number',
+      { VELLARO_SHUTDOWN_GRACE_MS: '5s' },
+      /VELLARO_SHUTDOWN_GRACE_MS must be a whole/,
+    ],
+    [
+      'an origin without a scheme',
+      { VELLARO_ALLOWED_ORIGINS: 'app.example' },
+      /VELLARO_ALLOWED_ORIGINS must list origins/,
+    ],
+    [
+      'an origin with a path',
+      { VELLARO_ALLOWED_ORIGINS: 'https://app.example, https://b.example/app' },
+      /VELLARO_ALLOWED_ORIGINS must list origins like https:\/\/app.example, not "https:\/\/b.example\/app"/,
+    ],
+    ['the opaque origin', { VELLARO_ALLOWED_ORIGINS: 'null' }, /VELLARO_ALLOWED_ORIGINS must list origins/],
   ];
   for (const [name, env, message] of wrong) {
     it(`refuses ${name} with a clear message`, () => expect(() => loadSettings(env, '/x')).toThrow(message));

@@ -1,10 +1,13 @@
 // One listener's WebSocket. Frames are handled strictly one after another, in arrival order,
-// so answers leave in the order their requests came in.
+// so answers leave in the order their requests came in. What a connection may hold is bounded:
+// frames waiting (per connection and over all of them), answers it leaves unread; a slowed-down
+// connection is not read meanwhile, so what it sends waits in its socket, not in the service.
 import type { WebSocket, RawData } from 'ws';
 import { clientMessageSchemas, type ClientMessageType } from '../../../src/protocol/messages.js';
 import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import type { RadioSession } from '../radio/pick.js';
+import { ReasonTally } from '../tally.js';
 import { handlers, type Services } from './handlers.js';
 
 /**
@@ -13,13 +16,44 @@ import { handlers, type Services } from './handlers.js';
  */
 const UNANSWERED: ReadonlySet<ClientMessageType> = new Set(['nextsong']);
 
+/** The bytes of frames waiting to be handled over all connections of one service. */
+export class FrameBudget {
+  used = 0;
+  constructor(readonly limit: number) {}
+}
+
+interface Waiting {
+  data: RawData;
+  isBinary: boolean;
+  bytes: number;
+}
+
+/**
+ * Why the connection is not being read: a slow-down under way, frames over the shared budget, or
+ * answers it has not taken yet.
+ */
+const HOLD = { penalty: 1, budget: 2, unsent: 4 } as const;
+type Hold = keyof typeof HOLD;
+
+/** How often a connection that leaves its answers unread is looked at again. */
+const UNSENT_POLL_MS = 50;
+
 export class Connection {
   /** The user this connection belongs to, once it presented a valid user id. */
   userId: string | null = null;
   private unknownIds = 0;
   private signinFailures = 0;
-  private queue: Promise<void> = Promise.resolve();
+  /** Frames received and not handled yet, in arrival order. */
+  private readonly waiting: Waiting[] = [];
+  /** Frames waiting or being handled, and their bytes. */
   private pending = 0;
+  private pendingBytes = 0;
+  private running = false;
+  private ended = false;
+  /** The reasons (HOLD bits) the socket is not being read. */
+  private holds = 0;
+  /** Made at the first malformed frame: most connections never send one. */
+  private malformed: ReasonTally | undefined;
   /** The type of the request being handled; frames are handled one at a time. */
   private handling: ClientMessageType | undefined;
 
@@ -30,6 +64,8 @@ export class Connection {
     readonly log: Logger,
     /** The remote address the connection came from, for limits per address. */
     readonly address: string,
+    /** Shared by the connections of one service. */
+    private readonly budget: FrameBudget = new FrameBudget(Number.POSITIVE_INFINITY),
   ) {}
 
   private get limits(): Limits {
@@ -37,13 +73,33 @@ export class Connection {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    const text = isBinary ? null : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
-    if (++this.pending > this.limits.maxPendingFrames) {
-      this.log.warn({ reason: 'flood', pending: this.pending }, 'connection closed');
+    // Frames of a connection that is closing or closed are dropped at once.
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    const bytes = sizeOf(data);
+    const pending = this.pending + 1;
+    const pendingBytes = this.pendingBytes + bytes;
+    if (pending > this.limits.maxPendingFrames || pendingBytes > this.limits.maxPendingBytes) {
+      this.log.warn({ reason: 'flood', pending, bytes: pendingBytes }, 'connection closed');
       this.socket.close(1008, 'too many requests');
+      this.closed();
       return;
     }
-    this.queue = this.queue.then(() => this.handle(text)).finally(() => this.pending--);
+    this.pending = pending;
+    this.pendingBytes = pendingBytes;
+    this.budget.used += bytes;
+    this.waiting.push({ data, isBinary, bytes });
+    // Over the shared budget, this connection is read again once its own frames are handled.
+    if (this.budget.used > this.budget.limit) this.hold('budget');
+    if (!this.running) void this.run();
+  }
+
+  /** The socket closed (or is closing): what waits is dropped, malformed frames not reported yet are summed up. */
+  closed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const frame of this.waiting.splice(0)) this.settle(frame);
+    this.holds = 0;
+    this.malformed?.report();
   }
 
   send(message: object): void {
@@ -84,25 +140,92 @@ export class Connection {
     return strikes === 0 ? 0 : Math.min(this.limits.maxPenaltyMs, 250 * 2 ** (strikes - 1));
   }
 
-  private async handle(text: string | null): Promise<void> {
-    if (text === null) {
-      this.log.warn({ reason: 'binary-frame' }, 'frame dropped');
+  /** Handles the waiting frames one after another until none is left or the connection closed. */
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      for (let frame = this.waiting.shift(); frame !== undefined; frame = this.waiting.shift()) {
+        try {
+          if (this.socket.bufferedAmount > this.limits.maxUnsentBytes) await this.answersTaken();
+          if (this.ended) return;
+          await this.handle(frame);
+        } catch (err) {
+          this.log.error({ err }, 'frame failed');
+        } finally {
+          this.settle(frame);
+        }
+        if (this.ended) return;
+      }
+    } finally {
+      this.running = false;
+    }
+    this.release('budget');
+  }
+
+  /**
+   * A client that leaves its answers unread would have them pile up here: past the limit, its
+   * requests wait (and its socket is not read) until it has taken them.
+   */
+  private async answersTaken(): Promise<void> {
+    this.log.debug({ reason: 'not-reading', unsent: this.socket.bufferedAmount }, 'connection not read');
+    this.hold('unsent');
+    while (!this.ended && this.socket.bufferedAmount > this.limits.maxUnsentBytes) {
+      await new Promise((resolve) => setTimeout(resolve, UNSENT_POLL_MS));
+    }
+    this.release('unsent');
+  }
+
+  private settle(frame: Waiting): void {
+    this.pending--;
+    this.pendingBytes -= frame.bytes;
+    this.budget.used -= frame.bytes;
+  }
+
+  /** Stops reading the socket until every reason to hold it is released. */
+  private hold(reason: Hold): void {
+    if (this.holds === 0 && !this.ended) this.socket.pause();
+    this.holds |= HOLD[reason];
+  }
+
+  private release(reason: Hold): void {
+    if ((this.holds & HOLD[reason]) === 0) return;
+    this.holds &= ~HOLD[reason];
+    if (this.holds === 0 && !this.ended) this.socket.resume();
+  }
+
+  /** A malformed frame: a debug line, and counted into the connection's summary. */
+  private dropped(reason: string, details: object, msg: string): void {
+    this.malformed ??= new ReasonTally(
+      this.log,
+      'malformed-frames',
+      'malformed frames',
+      this.limits.malformedSummaryMs,
+    );
+    this.malformed.note(reason, details, msg);
+  }
+
+  private async handle({ data, isBinary }: Waiting): Promise<void> {
+    if (isBinary) {
+      this.dropped('binary-frame', {}, 'frame dropped');
       return;
     }
+    const text = (
+      Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
+    ).toString();
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      this.log.warn({ reason: 'not-json', bytes: text.length }, 'frame dropped');
+      this.dropped('not-json', { bytes: text.length }, 'frame dropped');
       return;
     }
     const type = typeof frame === 'object' && frame !== null ? (frame as { type?: unknown }).type : undefined;
     if (typeof type !== 'string') {
-      this.log.warn({ reason: 'no-type' }, 'frame dropped');
+      this.dropped('no-type', {}, 'frame dropped');
       return;
     }
     if (!Object.hasOwn(clientMessageSchemas, type)) {
-      this.log.info({ reason: 'unknown-type', type: type.slice(0, 50) }, 'frame ignored');
+      this.dropped('unknown-type', { type: type.slice(0, 50) }, 'frame ignored');
       return;
     }
     const messageType = type as ClientMessageType;
@@ -119,12 +242,18 @@ export class Connection {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.join('.') || 'message';
-      this.log.warn({ reason: 'bad-fields', type, where }, 'frame refused');
+      this.dropped('bad-fields', { type, where }, 'frame refused');
       this.error(`The request "${type}" was refused: ${where} is missing or has the wrong form.`);
       return;
     }
     const delay = this.penaltyMs();
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (delay > 0) {
+      // Nothing more is read from the connection meanwhile: what it sends waits in its socket.
+      this.hold('penalty');
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      this.release('penalty');
+      if (this.ended) return;
+    }
     try {
       await dispatch(this, this.services, type, parsed.data);
     } catch (err) {
@@ -132,6 +261,10 @@ export class Connection {
       this.error('Something went wrong on the service. Please try again.');
     }
   }
+}
+
+function sizeOf(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }
 
 function dispatch<T extends ClientMessageType>(conn: Connection, services: Services, type: T, data: unknown) {

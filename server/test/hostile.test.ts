@@ -1,0 +1,237 @@
+// What hostile clients send does not end the service, nor make it hold without bound.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startChildService } from './child-service.js';
+import { startService, TestClient, type TestService } from './support.js';
+
+const ZERO_MIX = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
+const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+
+/** Sends `request` over TLS as it is and reads until the service closes the connection (or `ms` pass). */
+async function exchange(port: number, request: string, ms = 3000): Promise<{ answer: string; closed: boolean }> {
+  const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => {});
+  await once(socket, 'secureConnect');
+  socket.write(request);
+  const closed = await Promise.race([
+    once(socket, 'close').then(() => true),
+    new Promise<false>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+  socket.destroy();
+  return { answer: Buffer.concat(chunks).toString('latin1'), closed };
+}
+
+function upgradeRequest(port: number, target: string, extra = ''): string {
+  return (
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${KEY}\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`
+  );
+}
+
+/** Opens a WebSocket with the given headers: "open", or the status of the refusal. */
+function tryOpen(port: number, headers: Record<string, string> = {}): Promise<number | 'open'> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/`, { rejectUnauthorized: false, headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (err) => reject(err));
+  });
+}
+
+async function stillServes(port: number): Promise<void> {
+  const client = await TestClient.open(`wss://127.0.0.1:${port}/`);
+  try {
+    expect((await client.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
+  } finally {
+    client.close();
+  }
+}
+
+describe('upgrade requests the service does not take', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({
+      env: {
+        VELLARO_ALLOWED_ORIGINS: 'https://app.example, https://other.example:8443',
+        VELLARO_HOST: 'radio.example:9443',
+        VELLARO_MAX_CONNECTIONS: '8',
+      },
+    });
+  });
+  afterAll(() => svc.close());
+
+  // Each once ended the process: `new URL` threw out of the upgrade handler.
+  const targets = ['//', '///', '//[', '/\\', '//x/', '//[::1', 'http://[', '*', '/x', '/mobile', '/%', '/..'];
+  it.each(targets)('%s: answered 400 and closed, and the service serves on', async (target) => {
+    const { answer, closed } = await exchange(svc.port, upgradeRequest(svc.port, target));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(closed).toBe(true);
+    await stillServes(svc.port);
+  });
+
+  it('a broken upgrade at "/" is answered 400 too', async () => {
+    const request = upgradeRequest(svc.port, '/').replace('Sec-WebSocket-Version: 13', 'Sec-WebSocket-Version: 99');
+    const { answer, closed } = await exchange(svc.port, request);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(closed).toBe(true);
+    await stillServes(svc.port);
+  });
+
+  const origins: { origin: string | undefined; name: string; answer: number | 'open' }[] = [
+    { name: 'no Origin (the native app, tools)', origin: undefined, answer: 'open' },
+    { name: "the service's own page", origin: 'own', answer: 'open' },
+    { name: 'the page of VELLARO_HOST', origin: 'https://radio.example:9443', answer: 'open' },
+    { name: "an installed app's web view", origin: 'https://localhost', answer: 'open' },
+    { name: "an older app's web view", origin: 'http://localhost', answer: 'open' },
+    { name: 'a listed origin', origin: 'https://app.example', answer: 'open' },
+    { name: 'a listed origin with its port', origin: 'https://other.example:8443', answer: 'open' },
+    { name: 'a foreign site', origin: 'https://evil.example', answer: 403 },
+    { name: "a listed site's other port", origin: 'https://other.example', answer: 403 },
+    { name: 'plain http of the own host', origin: 'http://127.0.0.1:PORT', answer: 403 },
+    { name: 'a look-alike of the own host', origin: 'https://127.0.0.1:PORT.evil.example', answer: 403 },
+    { name: 'a sandboxed page', origin: 'null', answer: 403 },
+  ];
+  it.each(origins)('$name: $answer', async ({ origin, answer }) => {
+    const value = origin === 'own' ? svc.origin : origin?.replace('PORT', String(svc.port));
+    expect(await tryOpen(svc.port, value === undefined ? {} : { origin: value })).toBe(answer);
+  });
+
+  it('past VELLARO_MAX_CONNECTIONS an upgrade is answered 503; a place that frees up is taken again', async () => {
+    const open: TestClient[] = [];
+    try {
+      for (let i = 0; i < 8; i++) open.push(await TestClient.open(`wss://127.0.0.1:${svc.port}/`));
+      expect(await tryOpen(svc.port)).toBe(503);
+      // Pages and files are still served.
+      const { answer } = await exchange(svc.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      const leaving = open.pop()!;
+      leaving.close();
+      await once(leaving.socket, 'close');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await tryOpen(svc.port)).toBe('open');
+    } finally {
+      for (const c of open) c.close();
+    }
+  });
+});
+
+describe('a few hundred connections flooding large frames with unknown ids', () => {
+  const attackers = 300;
+  const attackMs = 8000;
+  /**
+   * The service's growth in resident memory under the attack. Measured at 165-230 MiB with the
+   * bounds in place (256 KiB waiting a connection, 16 MiB over all, sockets paused while slowed
+   * down), most of it kept by the allocator, and flat after the first seconds; without them it
+   * grew by 1.3 GiB in eight seconds, and on.
+   */
+  const boundMib = 400;
+
+  it(`keep the service under ${boundMib} MiB more, and a listener gets its batches meanwhile`, async () => {
+    const svc = await startChildService();
+    const flooders = spawn(
+      process.execPath,
+      [fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)), String(svc.port), String(attackers)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let report = '';
+    flooders.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    try {
+      const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+      for (let i = 0; i < 20; i++) await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const before = svc.residentKib();
+      let peak = before;
+      let stopped = false;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, svc.residentKib());
+        // Far over the bound the attack has made its point: it stops before it troubles the machine.
+        if (peak - before > 3 * boundMib * 1024) stopped = true;
+      }, 50);
+      flooders.stdin.write('');
+      const latencies: number[] = [];
+      const startedAt = Date.now();
+      try {
+        while (Date.now() - startedAt < attackMs && !stopped) {
+          const askedAt = Date.now();
+          await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+          latencies.push(Date.now() - askedAt);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      flooders.kill('SIGTERM');
+      await once(flooders, 'exit');
+      listener.close();
+      const grewMib = (peak - before) / 1024;
+      const flood = JSON.parse(report.split('\n').filter(Boolean).at(-1) ?? '{}') as { frames?: number };
+      console.log(
+        `flood: ${JSON.stringify(flood)}; service ${(before / 1024).toFixed(0)} MiB + ${grewMib.toFixed(0)} MiB; ` +
+          `${latencies.length} batches, slowest ${Math.max(...latencies)} ms`,
+      );
+      expect(grewMib).toBeLessThan(boundMib);
+      expect(flood.frames).toBeGreaterThan(attackers * 4);
+      expect(latencies.length).toBeGreaterThanOrEqual(20);
+      expect(Math.max(...latencies)).toBeLessThan(2500);
+    } finally {
+      if (flooders.exitCode === null) flooders.kill('SIGKILL');
+      await svc.remove();
+    }
+  });
+});
+
+describe('TLS connections aborted part-way through their handshake', () => {
+  const count = 6000;
+  // Each connection takes a descriptor here and one in the service.
+  const openFiles = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 1024);
+  const atOnce = Math.min(3000, Math.floor(openFiles / 2) - 200);
+  /**
+   * Growth of the service's resident memory. Measured at 65-75 MiB with at most 512 handshakes
+   * under way at once; with thousands under way, the allocator kept 165-210 MiB of what they held.
+   */
+  const boundMib = 120;
+
+  it.skipIf(atOnce < 1000)(`${count}, ${atOnce} at once, grow the service by less than ${boundMib} MiB`, async () => {
+    const svc = await startChildService();
+    try {
+      await stillServes(svc.port);
+      const before = svc.residentKib();
+      const clients = spawn(
+        process.execPath,
+        [
+          fileURLToPath(new URL('../../bench/lib/aborted-clients.mjs', import.meta.url)),
+          String(svc.port),
+          String(count),
+          String(atOnce),
+        ],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, svc.residentKib())), 50);
+      const timer = setTimeout(() => clients.kill('SIGKILL'), 30_000);
+      await once(clients, 'exit');
+      clearTimeout(timer);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      clearInterval(sampler);
+      const after = svc.residentKib();
+      console.log(`aborted handshakes: ${before >> 10} → ${after >> 10} MiB, peak ${peak >> 10} MiB`);
+      expect((after - before) / 1024).toBeLessThan(boundMib);
+      await stillServes(svc.port);
+    } finally {
+      await svc.remove();
+    }
+  });
+});
