@@ -52,7 +52,6 @@ export interface Limits {
   maxPendingFrames: number;
   /** Failed sign-ins per e-mail within `signinWindowMs` before its sign-ins are held back (never refused). */
   signinFailuresPerEmail: number;
-  signinFailuresPerConnection: number;
   /** Failed sign-ins from one remote address within `signinWindowMs` before its sign-ins are held back. */
   signinFailuresPerAddress: number;
   signinWindowMs: number;
@@ -159,7 +158,6 @@ export function loadSettings(
       maxFrameBytes: 64 * 1024,
       maxPendingFrames: 256,
       signinFailuresPerEmail: int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000),
-      signinFailuresPerConnection: 10,
       signinFailuresPerAddress: 20,
       signinWindowMs: int(env.VELLARO_SIGNIN_WINDOW_MS, 'VELLARO_SIGNIN_WINDOW_MS', 15 * 60_000, 100, 86_400_000),
       unknownIdsPerConnection: 3,

@@ -130,10 +130,6 @@ export class Connection {
     this.signinFailures++;
   }
 
-  get tooManySigninFailures(): boolean {
-    return this.signinFailures >= this.limits.signinFailuresPerConnection;
-  }
-
   /** A connection that keeps presenting unknown ids or wrong passwords gets its answers later and later. */
   private penaltyMs(): number {
     const strikes = Math.max(0, this.unknownIds - this.limits.unknownIdsPerConnection) + this.signinFailures;
