@@ -33,13 +33,35 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   'first-start': { run: firstStart, runs: 3 },
 };
 
-const { values } = parseArgs({
-  options: {
-    only: { type: 'string' },
-    runs: { type: 'string' },
-    label: { type: 'string', default: 'last' },
-  },
-});
+const usage = `Usage: npm run bench [-- --only <suites>] [-- --runs N] [-- --label <name>]
+Runs the benchmarks one after another, each beside its floor, and prints one table; the table and
+the raw rows are also written to bench/results/<label>.json. See bench/README.md.
+  --only <suites>  a comma-separated choice of: ${Object.keys(suites).join(', ')}
+  --runs N         repeated runs of each suite instead of its default
+  --label <name>   the results file's name (default "last")
+  --help           this text`;
+
+function readArguments() {
+  try {
+    return parseArgs({
+      options: {
+        only: { type: 'string' },
+        runs: { type: 'string' },
+        label: { type: 'string', default: 'last' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    process.exit(2);
+  }
+}
+
+const values = readArguments();
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
 
 const chosen = values.only ? values.only.split(',').map((s) => s.trim()) : Object.keys(suites);
 const unknown = chosen.filter((name) => !(name in suites));
