@@ -423,6 +423,29 @@ describe('MyApp', () => {
       { open: () => app.openPreferences(), params: { state: 'preferences' } },
       { open: () => app.openHistory(), params: { state: 'history' } },
     ];
+    it("the side menu links close the menu and open their sections, in the menu's order", async () => {
+      await start();
+      await open();
+      h.menu.opened = true;
+      for (const link of app.menuLinks) app.openMenuLink(link);
+      expect(app.menuLinks.map((link) => [link.label, link.signedInOnly === true])).toEqual([
+        ['My Kiple', true],
+        ['Radio', false],
+        ['Playlists', false],
+        ['Artists', false],
+        ['Contact', false],
+      ]);
+      expect(roots).toEqual([
+        [radio, { state: 'kiple' }],
+        [radio, undefined],
+        [radio, { state: 'playlist' }],
+        [radio, { state: 'artists' }],
+      ]);
+      await h.settle();
+      expect(h.alerts.last.options.header).toBe('REACHOUT');
+      expect(h.menu.calls.filter((call) => call.method === 'close')).toHaveLength(5);
+    });
+
     it('replaces the root with a new radio container page for each section, also the one shown', async () => {
       await start();
       await open();

@@ -62,6 +62,22 @@ export interface MenuUser {
   data: '' | { avatar?: string; profile_picture?: string; full_name?: string; email?: string; userId?: string };
 }
 
+/** The side menu's section links, in order; each closes the menu and opens its section. */
+interface MenuLink {
+  label: string;
+  icon: string;
+  open: (app: MyApp) => void;
+  signedInOnly?: boolean;
+}
+
+const MENU_LINKS: readonly MenuLink[] = [
+  { label: 'My Kiple', icon: 'heart', open: (app) => app.openKiple(), signedInOnly: true },
+  { label: 'Radio', icon: 'radio', open: (app) => app.openRadio() },
+  { label: 'Playlists', icon: 'list', open: (app) => app.openPlaylist() },
+  { label: 'Artists', icon: 'person', open: (app) => app.openArtists() },
+  { label: 'Contact', icon: 'cafe', open: (app) => app.openContactUs() },
+];
+
 const DEFAULT_AVATAR = 'assets/img/avatar.png';
 const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
 const FACEBOOK_PROFILE = '/me?fields=id,name,picture{url},email';
@@ -113,6 +129,7 @@ export class MyApp {
   /** The mix last sent by the session start or a social sign-in. */
   gr: GenreRating | undefined;
   isEmailFormShown = false;
+  readonly menuLinks = MENU_LINKS;
   /** A provider's button is shown only when this build has the provider's id. */
   readonly hasFacebookSignIn = settings.facebookAppId !== '';
   readonly hasGoogleSignIn = settings.googleWebClientId !== '';
@@ -315,6 +332,12 @@ export class MyApp {
 
   logoutCallback(): void {
     this.loginMethod = '';
+  }
+
+  /** A tap on a section link of the side menu. */
+  openMenuLink(link: MenuLink): void {
+    void this.menu.close();
+    link.open(this);
   }
 
   openRadio(): void {
