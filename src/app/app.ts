@@ -15,7 +15,6 @@ import {
   IonMenu,
   IonNav,
   IonRange,
-  IonSpinner,
   MenuController,
   ModalController,
   type RangeChangeEventDetail,
@@ -27,9 +26,7 @@ import {
   list,
   logoFacebook,
   logoGoogle,
-  pause,
   person,
-  play,
   playSkipForward,
   radio as radioIcon,
 } from 'ionicons/icons';
@@ -50,6 +47,7 @@ import type { SocialUser, StoredUser } from '../services/user';
 import { escapeHtml, UtilService } from '../services/util.service';
 import { settings } from './settings';
 import { parseFrame } from './frame';
+import { PlayControl } from './play-control';
 
 export type SignInProvider = 'FB' | 'GPLUS';
 export type LoginAction = 'LOGIN' | 'SIGN-UP';
@@ -108,7 +106,7 @@ const USER_KEYS = ['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User'] as c
     IonNav,
     IonFooter,
     IonRange,
-    IonSpinner,
+    PlayControl,
   ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -150,7 +148,7 @@ export class MyApp {
     readonly menu: MenuController,
     private readonly modals: ModalController,
   ) {
-    addIcons({ radio: radioIcon, list, heart, person, cafe, logoFacebook, logoGoogle, play, pause, playSkipForward });
+    addIcons({ radio: radioIcon, list, heart, person, cafe, logoFacebook, logoGoogle, playSkipForward });
     this.initializeApp();
     void device.ready().then(() => this.startAnalytics());
     web.setHandlers({

@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonRange,
-  IonSpinner,
   IonToolbar,
   ModalController,
   type RangeChangeEventDetail,
@@ -18,13 +17,12 @@ import {
   heartDislike,
   heartDislikeOutline,
   heartOutline,
-  pause,
-  play,
   playSkipBack,
   playSkipForward,
   shareSocial,
 } from 'ionicons/icons';
 import { parseFrame } from '../../app/frame';
+import { PlayControl } from '../../app/play-control';
 import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
 import type { ClientMessage } from '../../protocol/messages';
@@ -38,7 +36,7 @@ export type PlayerTab = 'queue' | 'history';
 /** The full-screen player: the playing track with every control, the queue and the history. */
 @Component({
   selector: 'page-music-model',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonRange, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonRange, PlayControl],
   templateUrl: './musicModel.html',
   styleUrl: './musicModel.scss',
 })
@@ -68,8 +66,6 @@ export class MusicModel implements OnDestroy {
       heartDislikeOutline,
       playSkipBack,
       playSkipForward,
-      play,
-      pause,
       shareSocial,
       arrowUp,
     });
