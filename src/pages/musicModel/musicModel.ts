@@ -33,6 +33,12 @@ import { UtilService } from '../../services/util.service';
 
 export type PlayerTab = 'queue' | 'history';
 
+/** The tabs under the controls, in order, with their labels. */
+const TABS: readonly { tab: PlayerTab; label: string }[] = [
+  { tab: 'queue', label: 'QUEUE' },
+  { tab: 'history', label: 'HISTORY' },
+];
+
 /** The full-screen player: the playing track with every control, the queue and the history. */
 @Component({
   selector: 'page-music-model',
@@ -43,6 +49,7 @@ export type PlayerTab = 'queue' | 'history';
 export class MusicModel implements OnDestroy {
   @ViewChild(IonContent) content?: IonContent;
   showTab: PlayerTab = 'queue';
+  readonly tabs = TABS;
   /** The history itself, so that songs played while the screen is open show at once. */
   readonly songHistory: PlayableTrack[];
 
