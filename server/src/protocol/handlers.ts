@@ -5,56 +5,34 @@ import {
   type ClientMessage,
   type ClientMessageType,
   type GenreRating,
-  type TokenMessage,
 } from '../../../src/protocol/messages.js';
-import { hashPassword, verifyPassword, wasteCheck } from '../auth/passwords.js';
-import { addressKey, type FailureLimiter, type TokenBucket } from '../auth/limiter.js';
-import type { RatedRequest, Throttles } from '../auth/throttles.js';
-import type { SocialVerifier } from '../auth/social.js';
+import { ACCESS_TEXT, requestUser, sessionUser } from '../auth/access.js';
+import { withinRate } from '../auth/rates.js';
+import { emailSignin, socialSignin, type SigninServices } from '../auth/signin.js';
 import type { Radio } from '../radio/radio.js';
 import { rating } from '../radio/pick.js';
 import type { CatalogueRepo } from '../repos/catalogue.js';
 import type { DevicesRepo } from '../repos/devices.js';
 import type { ListName, ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
-import type { SessionsRepo } from '../repos/sessions.js';
 import type { ShareKind, SharesRepo } from '../repos/shares.js';
-import { savedGr, type User, type UsersRepo } from '../repos/users.js';
+import { savedGr } from '../repos/users.js';
 import type { Settings } from '../settings.js';
 import type { Connection } from './connection.js';
 
-export interface Services {
-  settings: Settings;
-  users: UsersRepo;
-  sessions: SessionsRepo;
+/** What the handlers work with; sign-in's part of it is declared beside sign-in. */
+export interface Services extends SigninServices {
   lists: ListsRepo;
   reports: ReportsRepo;
   shares: SharesRepo;
   devices: DevicesRepo;
   catalogue: CatalogueRepo;
   radio: Radio;
-  verifier: SocialVerifier;
-  signinLimiter: FailureLimiter;
-  throttles: Throttles;
 }
 
 type Handler<T extends ClientMessageType> = (conn: Connection, s: Services, m: ClientMessage<T>) => Promise<void>;
 
-const MIN_PASSWORD = 8;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PROVIDER_NAME = { GPLUS: 'Google', FB: 'Facebook' } as const;
-
 const TEXT = {
-  signIn: 'Please sign in first.',
-  unknownUser: 'Your sign-in is no longer valid. Please sign in again.',
-  otherUser: 'This connection belongs to another signed-in user. Please sign in again.',
-  sessionEnded: 'Your listening session has ended. Please sign in again.',
-  credentials: 'Please enter your e-mail address and password.',
-  wrongPassword: 'Wrong e-mail address or password.',
-  badEmail: 'Please enter a valid e-mail address.',
-  shortPassword: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
-  emailTaken: 'An account with this e-mail address exists already. Please sign in.',
-  socialOff: 'Social sign-in is not enabled on this service',
   noSong: 'That song is not in the catalogue.',
   noArtist: 'That artist is not in the catalogue.',
   noPlaylist: 'That playlist does not exist.',
@@ -63,29 +41,6 @@ const TEXT = {
   nothingToShare: 'There is no song to share.',
   badShareCode: 'This share link is not valid.',
 } as const;
-
-function tooManyRequests(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return `Too many requests. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`;
-}
-
-/** Counts a request that writes rows against the connection and its address; answers "error" and gives false over either's rate. */
-function withinRate(conn: Connection, s: Services, request: RatedRequest): boolean {
-  const t = s.throttles;
-  const { connection, address } = t.rates[request];
-  const keys: [TokenBucket, string][] = [
-    [connection, t.connectionKey(conn)],
-    [address, addressKey(conn.address)],
-  ];
-  const wait = Math.max(...keys.map(([bucket, key]) => bucket.retryIn(key)));
-  if (wait > 0) {
-    t.warn(conn, `${request}-rate`, 'request over its rate refused');
-    conn.error(tooManyRequests(wait));
-    return false;
-  }
-  for (const [bucket, key] of keys) bucket.take(key);
-  return true;
-}
 
 /** An id as the app sends it: a whole number or its decimal text. */
 function toId(value: string | number | undefined): number | null {
@@ -96,121 +51,6 @@ function toId(value: string | number | undefined): number | null {
         ? Number(value)
         : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** The user a request names by its token; binds the connection to that user. Answers "error" and gives null otherwise. */
-async function requestUser(conn: Connection, s: Services, token: string | null | undefined): Promise<User | null> {
-  if (!token) {
-    conn.error(TEXT.signIn);
-    return null;
-  }
-  if (conn.userId !== null && conn.userId !== token) {
-    conn.log.warn({ reason: 'other-user' }, 'request for another user refused');
-    conn.error(TEXT.otherUser);
-    return null;
-  }
-  const user = await s.users.findById(token);
-  if (!user) {
-    conn.unknownId();
-    conn.error(TEXT.unknownUser);
-    return null;
-  }
-  conn.userId = user.id;
-  return user;
-}
-
-/** The user of a request that changes their data: it must also carry a live session of theirs. */
-async function sessionUser(
-  conn: Connection,
-  s: Services,
-  m: { token?: string | null; sessionId?: string | null },
-): Promise<{ user: User; sessionId: string } | null> {
-  const user = await requestUser(conn, s, m.token);
-  if (!user) return null;
-  if (!m.sessionId || !(await s.sessions.touch(user.id, m.sessionId))) {
-    conn.log.warn({ reason: 'dead-session' }, 'request with a session that is not live refused');
-    conn.error(TEXT.sessionEnded);
-    return null;
-  }
-  return { user, sessionId: m.sessionId };
-}
-
-async function signedIn(conn: Connection, s: Services, user: User): Promise<void> {
-  const sessionId = await s.sessions.create(user.id);
-  conn.userId = user.id;
-  const answer: TokenMessage = {
-    type: 'token',
-    data: {
-      id: user.id,
-      sessionId,
-      email: user.email ?? '',
-      full_name: user.full_name,
-      ...(user.avatar ? { avatar: user.avatar } : {}),
-    },
-  };
-  conn.send(answer);
-}
-
-/**
- * Holds a sign-in back while its account (e-mail or provider account) or the connection's address
- * failed too often lately. It is never refused: the right password gets in, at worst a little later.
- */
-async function holdBackSignin(conn: Connection, s: Services, key: string): Promise<void> {
-  const t = s.throttles;
-  if (s.signinLimiter.retryIn(key) === 0 && t.signinFailuresByAddress.retryIn(addressKey(conn.address)) === 0) return;
-  t.warn(conn, 'signin-slowed', 'sign-in held back after failures');
-  await new Promise((resolve) => setTimeout(resolve, s.settings.limits.maxPenaltyMs));
-}
-
-/** A wrong password, an unconfirmed provider sign-in or a taken e-mail: later tries of all three kinds wait longer. */
-function failedSignin(conn: Connection, s: Services, key: string, text: string): void {
-  s.signinLimiter.fail(key);
-  s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
-  conn.signinFailed();
-  conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
-  conn.error(text);
-}
-
-function normalEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-/** Checks a new account's e-mail and password; answers "error" and gives false when they will not do. */
-function acceptableAccount(conn: Connection, email: string, password: string): boolean {
-  if (!EMAIL.test(email)) conn.error(TEXT.badEmail);
-  else if (password.length < MIN_PASSWORD) conn.error(TEXT.shortPassword);
-  else return true;
-  return false;
-}
-
-async function emailSignin(
-  conn: Connection,
-  s: Services,
-  m: { email: string; password: string },
-  create: 'always' | 'open' | 'never',
-) {
-  const email = normalEmail(m.email);
-  if (!email || !m.password) return conn.error(TEXT.credentials);
-  const key = `email:${email}`;
-  await holdBackSignin(conn, s, key);
-  const existing = await s.users.findByEmail(email);
-  if (existing) {
-    if (create === 'always') return failedSignin(conn, s, key, TEXT.emailTaken);
-    const ok = existing.password_hash !== null && (await verifyPassword(m.password, existing.password_hash));
-    if (!ok) return failedSignin(conn, s, key, TEXT.wrongPassword);
-    s.signinLimiter.clear(key);
-    return signedIn(conn, s, existing);
-  }
-  if (create === 'never') {
-    await wasteCheck(m.password);
-    return failedSignin(conn, s, key, TEXT.wrongPassword);
-  }
-  if (!acceptableAccount(conn, email, m.password) || !withinRate(conn, s, 'signup')) return;
-  const created = await s.users.createEmailUser(email, await hashPassword(m.password));
-  // Another request made the account meanwhile: that is a sign-in with its password then.
-  if (!created) return emailSignin(conn, s, m, 'never');
-  conn.log.info({ reason: 'account-created' }, 'new e-mail account');
-  return signedIn(conn, s, created);
 }
 
 /** Keeps a genre mix's seven keys in their order; false when a genre is rated outside 0 to 2. */
@@ -335,29 +175,10 @@ async function shareCode(conn: Connection, s: Services, kind: ShareKind, payload
 export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   login: (conn, s, m) => emailSignin(conn, s, m, s.settings.openSignup ? 'open' : 'never'),
 
-  register: async (conn, s, m) => {
-    if (!('method' in m)) return emailSignin(conn, s, m, 'always');
-    if (!s.settings.socialSignin) return conn.error(TEXT.socialOff);
-    const provider = PROVIDER_NAME[m.method];
-    const proof = m.method === 'FB' ? m.accessToken : m.idToken;
-    const claimed = String(m.userID);
-    if (!proof || !claimed) return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
-    const key = `social:${m.method}:${claimed}`;
-    await holdBackSignin(conn, s, key);
-    let verified = false;
-    try {
-      verified = await s.verifier.verify(m.method, claimed, proof);
-    } catch (err) {
-      conn.log.warn({ reason: 'provider-unreachable', provider, err: String(err) }, 'social sign-in not verified');
-    }
-    if (!verified) return failedSignin(conn, s, key, `${provider} could not confirm this sign-in.`);
-    s.signinLimiter.clear(key);
-    const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
-    return signedIn(conn, s, user);
-  },
+  register: (conn, s, m) => ('method' in m ? socialSignin(conn, s, m) : emailSignin(conn, s, m, 'always')),
 
   'New Session': async (conn, s, m) => {
-    if (m.token && m.userId && m.token !== m.userId) return conn.error(TEXT.otherUser);
+    if (m.token && m.userId && m.token !== m.userId) return conn.error(ACCESS_TEXT.otherUser);
     const user = await requestUser(conn, s, m.token ?? m.userId);
     if (!user) return;
     conn.send({ type: 'session', data: { sessionId: await s.sessions.create(user.id) } });
@@ -410,7 +231,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   saveSlider: async (conn, s, m) => {
     const user = await requestUser(conn, s, m.token);
     if (!user) return;
-    if (!(await s.sessions.hasLive(user.id))) return conn.error(TEXT.sessionEnded);
+    if (!(await s.sessions.hasLive(user.id))) return conn.error(ACCESS_TEXT.sessionEnded);
     const gr = cleanMix(m.gr);
     if (!gr) return conn.error(TEXT.badMix);
     await s.users.saveGr(user.id, gr);
