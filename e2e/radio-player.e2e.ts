@@ -220,6 +220,25 @@ describe('the radio in the app', () => {
     await footerButton('Pause').waitFor();
   });
 
+  // Each step flips two switches and plays; the request names each genre by its own code, and a
+  // switch turned off sends "0". Jazz and Pop change places between the steps, so a switch writing
+  // the other's code shows.
+  const mixSteps = [
+    { off: 'Rock', on: 'Jazz', gr: { RM: '0', JB: '2', PP: 0 } },
+    { off: 'Jazz', on: 'Pop', gr: { RM: '0', JB: '0', PP: '2' } },
+  ];
+  for (const step of mixSteps) {
+    it(`${step.off} off, ${step.on} on and "Play Radio" ask for that mix`, async () => {
+      const before = batches().length;
+      await toggle(page, step.off).click();
+      await toggle(page, step.on).click();
+      await page.locator('page-player ion-button', { hasText: 'Play Radio' }).click();
+      await acknowledge(page, 'Your Preferences have been updated');
+      await until('the new batch came', () => batches().length === before + 1);
+      expect(sentOf('playlist').at(-1)!['gr']).toMatchObject({ ...step.gr, HH: 0, MT: 0, EO: 0 });
+    });
+  }
+
   it('broke no rule of the content security policy on the way', () => {
     expect(policyComplaints).toEqual([]);
   });

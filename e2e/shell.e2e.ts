@@ -199,6 +199,9 @@ describe('the app shell', () => {
       service = await startService({ port });
       await alert(page, 'Connection Error').waitFor({ state: 'detached', timeout: 40_000 });
       expect(await alertsSeen()).toBe(1);
+      // The session start reads the store before it would ask; give it that moment.
+      await page.waitForTimeout(2000);
+      expect(sockets.at(-1)).not.toContain('playlist');
     }, 150_000);
 
     it('after the last retry replaces it with the "Connection Failed" dialog', async () => {
@@ -216,7 +219,8 @@ describe('the app shell', () => {
       expect(await alert(page, 'Connection Error').count()).toBe(0);
       // On the web build "Exit" leaves the app's page, as the browser's back would.
       await failed.locator('button', { hasText: 'Exit' }).click();
-      await failed.waitFor({ state: 'detached' });
+      // The app's page was the first this tab opened: before it, only the blank page.
+      await page.waitForURL('about:blank');
     }, 150_000);
   });
 });

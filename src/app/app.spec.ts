@@ -2,7 +2,7 @@ import { IonicSafeString, type IonNav } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
-import type { TokenMessage } from '../protocol/messages';
+import type { ListEntry, TokenMessage } from '../protocol/messages';
 import type { GlobalDataService } from '../services/global-data.service';
 import type { MusicPlayerService } from '../services/music-player.service';
 import type { UtilService } from '../services/util.service';
@@ -22,6 +22,18 @@ const user: TokenMessage = {
 };
 const mix = { RM: 2, PP: 0, EO: 0, JB: 1, HH: 0, MT: 0, TotalRating: 0 };
 const zeroMix = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
+function listEntry(id: number, song_name: string): ListEntry {
+  return {
+    id,
+    song_id: id,
+    song_name,
+    artist_name: 'Ann',
+    album_image_path: '',
+    song_url: '',
+    artistId: 1,
+    albumId: 2,
+  };
+}
 const userRequests = ['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile', 'New Session', 'playlist'];
 
 describe('MyApp', () => {
@@ -375,6 +387,8 @@ describe('MyApp', () => {
         expect(app.userName).toBe(c.register.name);
 
         app.logout();
+        expect(app.activeUser.data).toEqual({});
+        expect([app.userName, app.avatar]).toEqual(['', 'assets/img/avatar.png']);
         const [signedInWith, other] = c.logouts();
         expect([signedInWith.count, other.count]).toEqual([1, 0]);
         signedInWith.last.resolve();
@@ -382,6 +396,21 @@ describe('MyApp', () => {
         expect(app.loginMethod).toBe('');
       });
     }
+
+    it('without a stored mix signs in and keeps the record for the menu, but registers nothing yet', async () => {
+      await start();
+      await open();
+      delete h.store.data['gr'];
+      h.link.clearSent();
+      const record = { data: { full_name: 'Gil', email: 'gil@example.com', avatar: 'https://g/g1.jpg', userId: 'g1' } };
+      app.loginCallback(record, 'GPLUS', 'g-token');
+      await h.idle();
+      expect([h.sentTypes(), h.link.dropped]).toEqual([[], []]);
+      expect(h.store.data['User']).toEqual(record);
+      expect(app.activeUser).toBe(record);
+      expect([global.isLoggedin, global.activeUser, app.loginMethod]).toEqual([true, record, 'GPLUS']);
+      expect([app.userName, app.avatar]).toEqual(['Gil', 'https://g/g1.jpg']);
+    });
 
     it("sign-out after an e-mail sign-in removes the user's keys in order, ends the session and keeps the mix", async () => {
       await start({ gr: mix });
@@ -392,6 +421,8 @@ describe('MyApp', () => {
       await h.idle();
       expect(global.isLoggedin).toBe(true);
 
+      player.kiples = [listEntry(1, 'Kept')];
+      player.junks = [listEntry(2, 'Junked')];
       h.link.clearSent();
       const asked = h.store.asked.length;
       app.logout();
@@ -520,15 +551,31 @@ describe('MyApp', () => {
       expect(h.modals.last.isPresented).toBe(true);
     });
 
-    const nextCases = [
+    const nextCases: {
+      name: string;
+      stored: Record<string, unknown>;
+      queue?: 'isFromKiple' | 'isFromJunk' | 'isFromExplore';
+      reports: number;
+    }[] = [
       {
         name: 'for a signed-in user reports the skip and turns the radio on',
         stored: { loggedinUser: user },
-        kiple: false,
         reports: 1,
       },
-      { name: 'for a guest reports nothing', stored: {}, kiple: false, reports: 0 },
-      { name: 'in a Kiple queue leaves the radio off', stored: { loggedinUser: user }, kiple: true, reports: 1 },
+      { name: 'for a guest reports nothing', stored: {}, reports: 0 },
+      {
+        name: 'in a Kiple queue leaves the radio off',
+        stored: { loggedinUser: user },
+        queue: 'isFromKiple',
+        reports: 1,
+      },
+      { name: 'in a Junk queue leaves the radio off', stored: { loggedinUser: user }, queue: 'isFromJunk', reports: 1 },
+      {
+        name: "in an artist's songs queue leaves the radio off",
+        stored: { loggedinUser: user },
+        queue: 'isFromExplore',
+        reports: 1,
+      },
     ];
     for (const c of nextCases) {
       it(`next ${c.name}, and plays the following track`, async () => {
@@ -541,13 +588,13 @@ describe('MyApp', () => {
         ];
         player.myTracks = ['a', 'b', 'c'].map((n) => ({ title: n.toUpperCase(), src: `https://host/assets/${n}.mp3` }));
         player.trackToPlay = player.myTracks[0];
-        player.isFromKiple = c.kiple;
+        if (c.queue) player[c.queue] = true;
         player.saturation = 30;
         const tap = new Event('click');
         const stop = vi.spyOn(tap, 'stopPropagation');
         app.playNext(tap);
         expect(stop).toHaveBeenCalled();
-        expect(player.isFromRadio).toBe(!c.kiple);
+        expect(player.isFromRadio).toBe(c.queue === undefined);
         expect(h.sent('nextsong')).toHaveLength(c.reports);
         expect([player.songIndex, player.saturation]).toEqual([1, 0]);
         expect(h.audio.actions).toEqual(['load https://host/assets/b.mp3', 'play']);

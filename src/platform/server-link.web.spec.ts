@@ -1,5 +1,9 @@
+import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../app/settings';
+import { provideWebPlatform } from './providers';
 import type { LinkError } from './server-link';
+import { ServerLink } from './server-link';
 import { WebServerLink } from './server-link.web';
 
 /** A browser WebSocket as partysocket sees it; the test opens, closes and fails each attempt. */
@@ -192,5 +196,19 @@ describe('WebServerLink giving up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeSocket.made).toHaveLength(6);
     expect(errors.map((e) => e.code ?? e.message)).toEqual([...Array(6).fill('TIMEOUT'), 'EHOSTDOWN']);
+  });
+});
+
+describe('the web build', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('links to the service host over wss://, at no path, as soon as the platform is provided', async () => {
+    vi.stubGlobal('WebSocket', FakeSocket);
+    const root = Injector.create({ providers: [] });
+    if (!(root instanceof EnvironmentInjector)) throw new Error('Angular made no environment injector');
+    const injector = createEnvironmentInjector([provideWebPlatform()], root);
+    expect((await nextAttempt()).url).toBe(`wss://${settings.websiteUrl}`);
+    expect(injector.get(ServerLink)).toBeInstanceOf(WebServerLink);
+    injector.destroy();
   });
 });

@@ -152,11 +152,42 @@ describe('taking a radio batch into the queue', () => {
     expect(loads()).toEqual([`load ${media(0)}`]);
   });
 
+  describe('with the radio off, the pointers at the position of a later batch', () => {
+    const cases: {
+      variant: BatchVariant;
+      tracks: number;
+      next: string | undefined;
+      batchSong: string;
+      shown: string;
+      song: string;
+    }[] = [
+      { variant: 'discover', tracks: 20, next: 'S10', batchSong: 'S19', shown: 'S9', song: 'S9' },
+      // Position 9 is the last of the new tracks: there is no next one, and it does not wrap.
+      { variant: 'player', tracks: 10, next: undefined, batchSong: 'S19', shown: 'S19', song: 'S9' },
+      { variant: 'artists', tracks: 10, next: undefined, batchSong: 'S0', shown: 'S19', song: 'S19' },
+      { variant: 'lists', tracks: 20, next: 'S10', batchSong: 'S0', shown: 'S9', song: 'S9' },
+    ];
+    for (const c of cases) {
+      it(`${c.variant}: next ${c.next ?? 'none'}, batch song ${c.batchSong}, shown ${c.shown} as ${c.song}`, async () => {
+        await arrive('discover', batch(0, 9));
+        player.songIndex = 9;
+        await arrive(c.variant, batch(10, 19));
+        expect([player.myTracks.length, player.songIndex]).toEqual([c.tracks, 9]);
+        expect(player.nextTrack.title).toBe(c.next);
+        expect(player.tempTrack?.name).toBe(c.batchSong);
+        expect([player.trackToPlay.title, player.currentTrack.name]).toEqual([c.shown, c.song]);
+        expect(loads()).toEqual([]);
+      });
+    }
+  });
+
   describe('a new mix', () => {
-    const cases: { variant: BatchVariant; songIndex: number; plays: boolean }[] = [
-      { variant: 'player', songIndex: 0, plays: true },
-      { variant: 'discover', songIndex: 2, plays: false },
-      { variant: 'lists', songIndex: 2, plays: false },
+    const cases: { variant: BatchVariant; songIndex: number; tracks: ServerSong[]; plays: boolean }[] = [
+      { variant: 'player', songIndex: 0, tracks: batch(10, 14), plays: true },
+      { variant: 'discover', songIndex: 2, tracks: [...batch(0, 4), ...batch(10, 14)], plays: false },
+      { variant: 'lists', songIndex: 2, tracks: batch(10, 14), plays: false },
+      { variant: 'radio', songIndex: 2, tracks: [...batch(0, 4), ...batch(10, 14)], plays: false },
+      { variant: 'artists', songIndex: 2, tracks: batch(10, 14), plays: false },
     ];
     for (const c of cases) {
       it(`${c.variant}: the songs become the batch`, async () => {
@@ -166,6 +197,7 @@ describe('taking a radio batch into the queue', () => {
         player.isPreferencesChanged = true;
         await arrive(c.variant, batch(10, 14));
         expect(titles(player.playList)).toEqual(titles(batch(10, 14)));
+        expect(titles(player.myTracks)).toEqual(titles(c.tracks));
         expect(player.songIndex).toBe(c.songIndex);
         expect(loads()).toEqual(c.plays ? [`load ${media(10)}`] : []);
         expect(player.isPreferencesChanged).toBe(false);

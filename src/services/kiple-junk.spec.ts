@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListEntry, TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
 import { openServices } from '../testing/services';
@@ -36,7 +36,10 @@ describe('Kiple and Junk marking', () => {
     h = createHarness();
     ({ player } = await openServices(h));
   });
-  afterEach(() => h.dispose());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
 
   /** A queue of `length` radio songs playing at `at`, for the stored signed-in user. */
   function playing(length: number, at: number): void {
@@ -95,10 +98,13 @@ describe('Kiple and Junk marking', () => {
   it('a Junk mark starts the next track at once, then names the junked song, with no report and no refill', async () => {
     // Junking the track before the last moves onto the last.
     playing(3, 1);
+    const load = vi.spyOn(h.audio, 'load');
+    const send = vi.spyOn(h.link, 'send');
     const done = player.kipleSong(false);
     await h.idle();
     await done;
     expect(loads()).toEqual(['load https://host/assets/m/2.mp3']);
+    expect(load.mock.invocationCallOrder[0]).toBeLessThan(send.mock.invocationCallOrder[0]);
     expect(player.songIndex).toBe(2);
     expect(h.sentTypes()).toEqual(['Junk']);
     expect(h.lastSent('Junk')).toMatchObject({ song: 'Song 1', songId: 1 });

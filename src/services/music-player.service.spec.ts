@@ -1,5 +1,5 @@
 import { settings } from '../app/settings';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenMessage } from '../protocol/messages';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
@@ -190,7 +190,10 @@ describe('MusicPlayerService playback', () => {
     player.playList = [0, 1, 2].map(radioSong);
     player.myTracks = [0, 1, 2].map(track);
   });
-  afterEach(() => h.dispose());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
 
   it('plays the track at the position, its blanks written %20, and keeps it in the history', () => {
     player.myTracks[1].src = 'https://host/assets/m/Blue Moon.mp3';
@@ -337,23 +340,29 @@ describe('MusicPlayerService playback', () => {
   });
 
   describe('a track that ends', () => {
-    const cases: { name: string; user: TokenMessage | undefined; title: string; report: object[] }[] = [
+    const finished = {
+      token: 'u1',
+      type: 'nextsong',
+      songId: 0,
+      sessionId: 's1',
+      skipped: 'NO',
+      skipPerc: 100,
+      artistId: 30,
+      albumId: 50,
+    };
+    const cases: { name: string; user: TokenMessage | undefined; title: string; song?: string; report: object[] }[] = [
       {
         name: 'is reported heard to its end for a signed-in user',
         user: signedIn,
         title: 'Song 0',
-        report: [
-          {
-            token: 'u1',
-            type: 'nextsong',
-            songId: 0,
-            sessionId: 's1',
-            skipped: 'NO',
-            skipPerc: 100,
-            artistId: 30,
-            albumId: 50,
-          },
-        ],
+        report: [finished],
+      },
+      {
+        name: 'without a title is reported by its song name',
+        user: signedIn,
+        title: '',
+        song: 'Song 0',
+        report: [finished],
       },
       { name: 'is not reported for a guest', user: undefined, title: 'Song 0', report: [] },
       { name: 'is not reported when it is not in the queue', user: signedIn, title: 'Other', report: [] },
@@ -363,6 +372,7 @@ describe('MusicPlayerService playback', () => {
         if (c.user) player.loggedinUser = c.user;
         Object.assign(player.playList[0], { artist_id: 30, albumId: 50 });
         player.myTracks[0].title = c.title;
+        if (c.song) player.myTracks[0].song = c.song;
         player.play();
         h.audio.emit('loadeddata', 100);
         h.audio.emit('ended');
@@ -490,6 +500,19 @@ describe('MusicPlayerService playback', () => {
         expect(loads()).toEqual(['load https://host/assets/m/7.mp3']);
       });
     }
+
+    it('an empty list leaves the track shown and nothing to play; the song shown is the first of the radio', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      player.songIndex = 2;
+      player.play();
+      const shown = player.trackToPlay;
+      h.audio.actions.length = 0;
+      player.playPlaylist([]);
+      expect(player.trackToPlay).toBe(shown);
+      expect(player.currentTrack).toBe(player.playList[0]);
+      expect(loads()).toEqual([]);
+      expect(warn).toHaveBeenCalledOnce();
+    });
 
     it('a song played at once into an empty queue plays as its only track', () => {
       player.playList = [];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import type { PlayableTrack } from '../../services/track';
@@ -34,7 +34,10 @@ describe('full-screen player', () => {
     player.myTracks = [0, 1, 2].map(track);
     player.playList = [0, 1, 2].map((n) => ({ id: n, name: `Song ${n}` }));
   });
-  afterEach(() => h.dispose());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
 
   function open(): MusicModel {
     return new MusicModel(h.link, h.modals.controller, h.page, util, global, player);
@@ -58,6 +61,23 @@ describe('full-screen player', () => {
     screen.ngOnDestroy();
     expect(h.page.backActionCount).toBe(1);
     withdraw();
+  });
+
+  it("INFO asks for the artist's songs and closes the full player, which stops listening", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const modal = await h.modals.controller.create({ component: MusicModel });
+    await modal.present();
+    const listeners = h.link.listeners.length;
+    const screen = open();
+    screen.openArtistSongs(101);
+    await h.settle();
+    expect(h.link.sent).toEqual([
+      { type: 'Get ArtistDetail', artistId: 101 },
+      { type: 'Get albumCount', artistId: 101 },
+    ]);
+    expect(h.modals.last.isDismissed).toBe(true);
+    expect(h.link.listeners).toHaveLength(listeners);
+    expect(h.page.backActionCount).toBe(0);
   });
 
   it('shares the playing song by its paths below the host, and opens the sheet with the code of the answer', async () => {
