@@ -4,9 +4,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { repoRoot } from '../e2e/shared.js';
 import { buildServer } from '../scripts/build-server.mjs';
+import { commandOptions } from '../scripts/command-line.mjs';
 import { formatTable, type Row } from './lib/stats.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
@@ -41,27 +41,10 @@ the raw rows are also written to bench/results/<label>.json. See bench/README.md
   --label <name>   the results file's name (default "last")
   --help           this text`;
 
-function readArguments() {
-  try {
-    return parseArgs({
-      options: {
-        only: { type: 'string' },
-        runs: { type: 'string' },
-        label: { type: 'string', default: 'last' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }).values;
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-    process.exit(2);
-  }
-}
-
-const values = readArguments();
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
+const values = commandOptions(
+  { only: { type: 'string' }, runs: { type: 'string' }, label: { type: 'string', default: 'last' } },
+  usage,
+);
 
 const chosen = values.only ? values.only.split(',').map((s) => s.trim()) : Object.keys(suites);
 const unknown = chosen.filter((name) => !(name in suites));

@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
+import { promisify } from 'node:util';
+import { commandOptions } from './command-line.mjs';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,19 +154,7 @@ sources and settings (VELLARO_HOST, VELLARO_MUSIC_HOST, ... from the environment
   --help       this text`;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: { out: { type: 'string' }, force: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-    }));
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : error}\n${usage}`);
-    process.exit(2);
-  }
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
+  const values = commandOptions({ out: { type: 'string' }, force: { type: 'boolean' } }, usage);
   try {
     const result = await buildClient({
       outDir: values.out === undefined ? undefined : path.resolve(values.out),

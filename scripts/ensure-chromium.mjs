@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { commandOptions } from './command-line.mjs';
 
 /**
  * The Chromium the browser tests drive: `$CHROME_PATH`, `/usr/bin/chromium`, or `chromium` on the PATH.
@@ -71,16 +71,6 @@ PATH) and prints its path; as root on Debian it installs Debian's "chromium" pac
 found. No browser is ever downloaded.`;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let values;
-  try {
-    ({ values } = parseArgs({ options: { help: { type: 'boolean', short: 'h' } } }));
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : error}\n${usage}`);
-    process.exit(2);
-  }
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
+  commandOptions({}, usage);
   console.log(`ensure-chromium: ${ensureChromium()}`);
 }
