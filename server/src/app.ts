@@ -8,7 +8,6 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FailureLimiter } from './auth/limiter.js';
 import { Throttles } from './auth/throttles.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
@@ -72,7 +71,6 @@ export async function buildApp(o: AppOptions) {
       refreshMs: settings.limits.catalogueRefreshMs,
     }),
     verifier: o.verifier ?? new ProviderVerifier(settings),
-    signinLimiter: new FailureLimiter(settings.limits.signinFailuresPerEmail, settings.limits.signinWindowMs),
     throttles: new Throttles(settings.limits),
   };
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);

@@ -2,7 +2,7 @@
 // failed lately is held back a little, never refused.
 import type { ClientMessage, TokenMessage } from '../../../src/protocol/messages.js';
 import type { AccessServices } from './access.js';
-import { addressKey, type FailureLimiter } from './limiter.js';
+import { addressKey } from './limiter.js';
 import { hashPassword, verifyPassword, wasteCheck } from './passwords.js';
 import { withinRate } from './rates.js';
 import type { SocialVerifier } from './social.js';
@@ -28,7 +28,6 @@ const TEXT = {
 export interface SigninServices extends AccessServices {
   settings: Settings;
   verifier: SocialVerifier;
-  signinLimiter: FailureLimiter;
   throttles: Throttles;
 }
 
@@ -56,14 +55,15 @@ async function signedIn(conn: Connection, s: SigninServices, user: User): Promis
  */
 async function holdBackSignin(conn: Connection, s: SigninServices, key: string): Promise<void> {
   const t = s.throttles;
-  if (s.signinLimiter.retryIn(key) === 0 && t.signinFailuresByAddress.retryIn(addressKey(conn.address)) === 0) return;
+  if (t.signinFailuresByAccount.retryIn(key) === 0 && t.signinFailuresByAddress.retryIn(addressKey(conn.address)) === 0)
+    return;
   t.warn(conn, 'signin-slowed', 'sign-in held back after failures');
   await new Promise((resolve) => setTimeout(resolve, s.settings.limits.maxPenaltyMs));
 }
 
 /** A wrong password, an unconfirmed provider sign-in or a taken e-mail: later tries of all three kinds wait longer. */
 function failedSignin(conn: Connection, s: SigninServices, key: string, text: string): void {
-  s.signinLimiter.fail(key);
+  s.throttles.signinFailuresByAccount.fail(key);
   s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
   conn.signinFailed();
   conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
@@ -98,7 +98,7 @@ export async function emailSignin(
     if (create === 'always') return failedSignin(conn, s, key, TEXT.emailTaken);
     const ok = existing.password_hash !== null && (await verifyPassword(m.password, existing.password_hash));
     if (!ok) return failedSignin(conn, s, key, TEXT.wrongPassword);
-    s.signinLimiter.clear(key);
+    s.throttles.signinFailuresByAccount.clear(key);
     return signedIn(conn, s, existing);
   }
   if (create === 'never') {
@@ -129,7 +129,7 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
     conn.log.warn({ reason: 'provider-unreachable', provider, err: String(err) }, 'social sign-in not verified');
   }
   if (!verified) return failedSignin(conn, s, key, `${provider} could not confirm this sign-in.`);
-  s.signinLimiter.clear(key);
+  s.throttles.signinFailuresByAccount.clear(key);
   const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
   return signedIn(conn, s, user);
 }

@@ -9,6 +9,8 @@ export type RatedRequest = keyof Limits['rates'];
 /** What one service allows a connection and a remote address, kept in memory. */
 export class Throttles {
   readonly rates: Record<RatedRequest, { connection: TokenBucket; address: TokenBucket }>;
+  /** Failed sign-ins per account (e-mail address or provider account) and per remote address. */
+  readonly signinFailuresByAccount: FailureLimiter;
   readonly signinFailuresByAddress: FailureLimiter;
   /** One warning a minute per connection and reason, however many requests are held back or refused. */
   private readonly warnings = new TokenBucket({ burst: 1, everyMs: 60_000 });
@@ -25,6 +27,7 @@ export class Throttles {
       share: buckets(limits.rates.share),
       push: buckets(limits.rates.push),
     };
+    this.signinFailuresByAccount = new FailureLimiter(limits.signinFailuresPerEmail, limits.signinWindowMs);
     this.signinFailuresByAddress = new FailureLimiter(limits.signinFailuresPerAddress, limits.signinWindowMs);
   }
 
