@@ -18,7 +18,7 @@ export default defineConfig({
         },
         test: {
           name: 'unit',
-          include: ['src/**/*.spec.ts'],
+          include: ['src/**/*.spec.ts', 'protocol/**/*.spec.ts'],
           environment: 'node',
           setupFiles: ['src/testing/setup.ts'],
         },

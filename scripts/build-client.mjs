@@ -15,8 +15,8 @@ import { commandOptions } from './command-line.mjs';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const inputDirs = ['src', 'public'];
-const inputFiles = ['angular.json', 'package-lock.json', 'scripts/build-client.mjs'];
+const inputDirs = ['src', 'protocol', 'public'];
+const inputFiles = ['angular.json', 'package.json', 'package-lock.json', 'scripts/build-client.mjs'];
 /** Files worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 const stampName = '.vellaro-build.json';

@@ -2,7 +2,7 @@
 // `npm start`: builds what is stale (the service, the web app), then runs the service.
 // `npm run import -- <folder>`: builds the service, then runs the music import.
 // With VELLARO_PREBUILT=<folder> nothing is built: the service already built there (by
-// `tsc -p server/tsconfig.json --outDir <folder>`) is run as it is.
+// `node scripts/build-server.mjs --out-dir <folder>`) is run as it is.
 //
 // Ending: npm runs its scripts in a shell (`sh -c`) that passes no signal on, so package.json
 // `exec`s this script in its place; npm passes SIGINT and SIGTERM to it, but SIGHUP ends npm

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { CatalogueStore } from '../../server/src/catalogue/catalogue-store.js';
 import { openDatabase } from '../../server/src/db/database.js';
-import { GENRE_CODES } from '../../src/protocol/messages.js';
+import { GENRE_CODES } from '#protocol/messages';
 
 const SONGS_PER_ARTIST = 100;
 const SONGS_PER_ALBUM = 10;

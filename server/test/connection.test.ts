@@ -15,7 +15,7 @@ vi.mock('../src/protocol/handlers.js', () => ({
     'Get ArtistList': async (conn: Connection) => {
       handled.types.push('Get ArtistList');
       if (handled.hold) await handled.hold;
-      conn.send({ type: 'artistlist' });
+      conn.send({ type: 'artistlist', data: { recentArtist: [], allArtist: [] } });
     },
     'Get Kiple': async (conn: Connection) => {
       handled.types.push('Get Kiple');
@@ -173,7 +173,7 @@ describe('what a connection may hold', () => {
     expect(socket.paused).toBe(true);
     expect(socket.sent).toEqual([]);
     await settle(150);
-    expect(socket.sent).toEqual([{ type: 'artistlist' }]);
+    expect(socket.sent).toEqual([{ type: 'artistlist', data: { recentArtist: [], allArtist: [] } }]);
     expect(socket.paused).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { buildServer } from '../../scripts/build-server.mjs';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const listenTimeoutMs = 45_000;
@@ -32,18 +33,7 @@ let buildDir: string;
 beforeAll(async () => {
   await mkdir(path.join(repoRoot, 'build'), { recursive: true });
   buildDir = await mkdtemp(path.join(repoRoot, 'build/start-test-'));
-  const tsc = spawn(
-    process.execPath,
-    [
-      path.join(repoRoot, 'node_modules/typescript/bin/tsc'),
-      ...['-p', 'server/tsconfig.json', '--outDir', buildDir, '--tsBuildInfoFile', path.join(buildDir, '.tsbuildinfo')],
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  tsc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const [code] = (await once(tsc, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the service build failed:\n${output}`);
+  if ((await buildServer({ outDir: buildDir, quiet: true })) !== 0) throw new Error('the service build failed');
 });
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GenreCode, GenreRating } from '../../src/protocol/messages.js';
+import type { GenreCode, GenreRating } from '#protocol/messages';
 import { genreWeights, pickBatch, type ListenerLists, type SongIndex } from '../src/radio/pick.js';
 import { createRng } from '../src/random.js';
 import { signUp, startService, type TestService } from './support.js';

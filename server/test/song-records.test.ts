@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RadioSong } from '../../src/protocol/messages.js';
+import type { RadioSong } from '#protocol/answers';
 import { SongRecords } from '../src/radio/song-records.js';
 import { startService, type TestService } from './support.js';
 

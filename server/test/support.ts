@@ -13,7 +13,8 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { loadTls, type TlsFiles } from '../src/tls.js';
-import { GENRE_CODES, type GenreCode } from '../../src/protocol/messages.js';
+import { serverMessageSchema } from '#protocol/answers';
+import { GENRE_CODES, type GenreCode } from '#protocol/messages';
 
 export interface TestService {
   port: number;
@@ -129,12 +130,21 @@ export interface Frame {
 
 export class TestClient {
   private readonly inbox: Frame[] = [];
+  /** The first frame that is not an answer the app has a type for, with what is wrong with it. */
+  private stray: Error | undefined;
   private waiter: (() => void) | undefined;
   closedWith: number | undefined;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.inbox.push(JSON.parse(data.toString()) as Frame);
+      const frame = JSON.parse(data.toString()) as Frame;
+      const checked = serverMessageSchema.safeParse(frame);
+      if (!checked.success) {
+        this.stray ??= new Error(
+          `the service sent a frame the app has no type for: ${data.toString().slice(0, 300)}\n${checked.error.message}`,
+        );
+      }
+      this.inbox.push(frame);
       this.waiter?.();
     });
     socket.on('close', (code) => {
@@ -159,6 +169,7 @@ export class TestClient {
   async next(type?: string, timeoutMs = 5000): Promise<Frame> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (this.stray) throw this.stray;
       const i = this.inbox.findIndex((f) => type === undefined || f.type === type);
       if (i >= 0) return this.inbox.splice(i, 1)[0]!;
       const left = deadline - Date.now();
@@ -185,6 +196,7 @@ export class TestClient {
   /** Every frame that arrived within the given time. */
   async drain(ms = 150): Promise<Frame[]> {
     await new Promise((resolve) => setTimeout(resolve, ms));
+    if (this.stray) throw this.stray;
     return this.inbox.splice(0);
   }
 

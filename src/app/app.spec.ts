@@ -2,7 +2,7 @@ import { IonicSafeString, type IonNav } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
-import type { ListEntry, TokenMessage } from '../protocol/messages';
+import type { ListEntry, TokenMessage } from '#protocol/answers';
 import type { GlobalDataService } from '../services/global-data.service';
 import type { MusicPlayerService } from '../services/music-player.service';
 import type { UtilService } from '../services/util.service';

@@ -39,14 +39,14 @@ import { AppPage } from '../platform/page';
 import { Push, type PushOptions } from '../platform/push';
 import { ServerLink, type LinkError } from '../platform/server-link';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social-sign-in';
-import type { ClientMessage, ClientMessageType, GenreRating, TokenMessage } from '../protocol/messages';
+import type { GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../services/genre-rating';
 import { GlobalDataService, type ShareKind } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
 import type { SocialUser, StoredUser } from '../services/user';
 import { escapeHtml, UtilService } from '../services/util.service';
 import { settings } from './settings';
-import { parseFrame } from './frame';
+import { parseFrame } from '#protocol/frame';
 import { PlayControl } from './play-control';
 
 export type SignInProvider = 'FB' | 'GPLUS';
@@ -178,7 +178,7 @@ export class MyApp {
       notification: (notification) => console.log('push notification', notification),
       registration: ({ registrationId }) => {
         const { uuid, platform, manufacturer, model, serial, version } = this.device.info;
-        this.send<'pushregister'>({
+        this.web.send({
           type: 'pushregister',
           data: { uuid, platform, manufacturer, model, serial, version, pushtoken: registrationId },
         });
@@ -194,7 +194,7 @@ export class MyApp {
         this.global.isLoggedin = true;
         this.global.activeUser = user;
         this.global.userData();
-        this.send<'New Session'>({
+        this.web.send({
           token: user.data.id,
           type: 'New Session',
           userId: user.data.id,
@@ -212,7 +212,7 @@ export class MyApp {
           void this.store.set('gr', this.gr);
         }
         // After a reconnection the queue goes on: a new batch would start the song playing again.
-        if (this.player.myTracks.length === 0) this.send<'playlist'>({ token: null, type: 'playlist', gr: this.gr });
+        if (this.player.myTracks.length === 0) this.web.send({ token: null, type: 'playlist', gr: this.gr });
         this.player.sendKeptMarks();
       });
     });
@@ -267,7 +267,7 @@ export class MyApp {
       if (gr == null) return;
       this.gr = gr;
       const { userId, full_name, email, avatar } = record.data;
-      this.send<'register'>({
+      this.web.send({
         token: null,
         type: 'register',
         method: provider,
@@ -291,7 +291,7 @@ export class MyApp {
       return;
     }
     if (action === 'LOGIN') {
-      this.send<'login'>({
+      this.web.send({
         token: null,
         type: 'login',
         email,
@@ -301,7 +301,7 @@ export class MyApp {
         deviceType: 'mobile',
       });
     } else {
-      this.send<'register'>({ token: null, type: 'register', email, password });
+      this.web.send({ token: null, type: 'register', email, password });
     }
     this.userEmail = '';
     this.userPassword = '';
@@ -451,14 +451,12 @@ export class MyApp {
 
   private onMessage(text: string): void {
     const frame = parseFrame(text);
-    if (frame?.type === 'token') this.global.handleLoginResponse(frame as unknown as TokenMessage);
+    if (frame?.type === 'token') this.global.handleLoginResponse(frame);
   }
 
   private onSessionAnswer(text: string): void {
     const frame = parseFrame(text);
-    if (frame?.type !== 'session') return;
-    const sessionId = (frame.data as { sessionId?: unknown } | undefined)?.sessionId;
-    if (typeof sessionId === 'string') this.takeSession(sessionId);
+    if (frame?.type === 'session') this.takeSession(frame.data.sessionId);
   }
 
   /** Writes the service's new session id into the stored user and the playback service's copy. */
@@ -480,7 +478,7 @@ export class MyApp {
       const { id, sessionId } = data as { id?: unknown; sessionId?: unknown };
       if (typeof id !== 'string' || typeof sessionId !== 'string' || ended.has(sessionId)) continue;
       ended.add(sessionId);
-      this.send<'logout'>({ token: id, type: 'logout', sessionId });
+      this.web.send({ token: id, type: 'logout', sessionId });
     }
   }
 
@@ -493,9 +491,5 @@ export class MyApp {
       },
       (error: unknown) => console.log('analytics did not start', error),
     );
-  }
-
-  private send<T extends ClientMessageType>(message: ClientMessage<T>): void {
-    this.web.send(JSON.stringify(message));
   }
 }

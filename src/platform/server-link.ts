@@ -1,3 +1,5 @@
+import type { OutgoingRequest } from '#protocol/messages';
+
 /** A failure of the link; `code` is "EHOSTDOWN" once the link has given up reconnecting. */
 export interface LinkError {
   code?: string;
@@ -20,7 +22,8 @@ export type FrameHandler = (text: string) => void;
  */
 export abstract class ServerLink {
   abstract readonly isOpen: boolean;
-  abstract send(text: string): void;
+  /** Sends the request as the JSON text of one frame. */
+  abstract send(message: OutgoingRequest): void;
   abstract setHandlers(handlers: LinkHandlers): void;
   abstract setMessageSlot(handler: FrameHandler): void;
   abstract addMessageListener(handler: FrameHandler): void;

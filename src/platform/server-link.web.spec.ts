@@ -132,22 +132,26 @@ describe('WebServerLink receivers', () => {
 });
 
 describe('WebServerLink sending', () => {
+  /** A request told apart by its share code. */
+  const request = (code: string) => ({ token: null, type: 'getShareSongData', data: code }) as const;
+  const frame = (code: string) => JSON.stringify(request(code));
+
   it('sends only while open and never sends a dropped frame later', async () => {
     const { link } = createLink();
-    link.send('before the first opening');
+    link.send(request('before the first opening'));
     const socket = await nextAttempt();
-    link.send('while connecting');
+    link.send(request('while connecting'));
     socket.open();
     expect(link.isOpen).toBe(true);
-    link.send('open');
+    link.send(request('open'));
     socket.fail();
     expect(link.isOpen).toBe(false);
-    link.send('while closed');
+    link.send(request('while closed'));
     const again = await nextAttempt();
     again.open();
-    link.send('open again');
-    expect(socket.sent).toEqual(['open']);
-    expect(again.sent).toEqual(['open again']);
+    link.send(request('open again'));
+    expect(socket.sent).toEqual([frame('open')]);
+    expect(again.sent).toEqual([frame('open again')]);
   });
 });
 

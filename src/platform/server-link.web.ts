@@ -1,4 +1,5 @@
 import { WebSocket as ReconnectingWebSocket } from 'partysocket';
+import type { OutgoingRequest } from '#protocol/messages';
 import { MessageReceivers } from './message-receivers';
 import type { FrameHandler, LinkHandlers } from './server-link';
 import { ServerLink } from './server-link';
@@ -64,8 +65,8 @@ export class WebServerLink extends ServerLink {
     return this.socket.readyState === ReconnectingWebSocket.OPEN;
   }
 
-  send(text: string): void {
-    if (this.isOpen) this.socket.send(text);
+  send(message: OutgoingRequest): void {
+    if (this.isOpen) this.socket.send(JSON.stringify(message));
   }
 
   setHandlers(handlers: LinkHandlers): void {

@@ -1,4 +1,4 @@
-import type { GenreRating } from '../protocol/messages';
+import type { GenreRating } from '#protocol/messages';
 
 /** The default genre mix: every genre 0. A fresh record each time, since pages edit the one they hold. */
 export function zeroGenreRating(): GenreRating {

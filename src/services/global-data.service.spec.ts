@@ -1,7 +1,7 @@
 import { IonicSafeString } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../app/settings';
-import type { TokenMessage } from '../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
 import { createHarness, type Harness } from '../testing/harness';
 import { createBaseServices } from '../testing/services';
 import { ClipboardService } from './clipboard.service';

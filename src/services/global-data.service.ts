@@ -8,7 +8,8 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { AppPage } from '../platform/page';
 import { ServerLink } from '../platform/server-link';
 import { SocialSharing } from '../platform/social-sharing';
-import type { GenreRating, TokenMessage } from '../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
+import type { GenreRating } from '#protocol/messages';
 import { ClipboardService } from './clipboard.service';
 import { zeroGenreRating } from './genre-rating';
 import type { PlayableTrack, ServerSong } from './track';
@@ -16,7 +17,7 @@ import { artistSongForm, toTrack } from './track-mapping';
 import type { ActiveUser } from './user';
 import { userToken } from './user';
 import { UtilService } from './util.service';
-import { parseFrame } from '../app/frame';
+import { parseFrame } from '#protocol/frame';
 
 /** Which page with a message listener was brought forward last. */
 export type CurrentPage = 'radio' | 'playlist' | 'playlistdetails' | 'playerpopup';
@@ -37,6 +38,9 @@ export interface ShareItem {
 
 /** A copy of the shared item with its name and artist as the link and message show them. */
 export type PreparedShareItem = ShareItem & { name: string; artist: string };
+
+/** The requests for the user's data, in the order they are sent. */
+const USER_DATA = ['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile'] as const;
 
 const messageTexts: Record<ShareKind, (item: PreparedShareItem) => string> = {
   artist: (item) => `Listen songs of '${item.artist}' on Vellaro Music - `,
@@ -94,11 +98,11 @@ export class GlobalDataService {
 
   /** Asks for the user's Kiple, Junk, genre mix and profile. */
   userData(): void {
-    for (const type of ['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']) this.send({ type });
+    for (const type of USER_DATA) this.link.send({ token: userToken(this.activeUser), type });
   }
 
   savePreferences(gr: GenreRating): void {
-    this.send({ type: 'saveSlider', gr });
+    this.link.send({ token: userToken(this.activeUser), type: 'saveSlider', gr });
     this.userData();
   }
 
@@ -225,14 +229,14 @@ export class GlobalDataService {
     const message = parseFrame(text);
     switch (message?.type) {
       case 'token':
-        this.handleLoginResponse(message as unknown as TokenMessage);
+        this.handleLoginResponse(message);
         break;
       case 'Kiple':
       case 'Junk':
         void this.store.set(message.type, message.data);
         break;
       case 'Slider': {
-        const gr = (message.data as { gr?: GenreRating } | undefined)?.gr;
+        const gr = message.data.gr;
         if (gr) {
           void this.store.set('gr', gr);
         } else {
@@ -246,14 +250,9 @@ export class GlobalDataService {
 
   private onError(text: string): void {
     const message = parseFrame(text);
-    if (message?.type === 'error' && typeof message.data === 'string') {
+    if (message?.type === 'error') {
       void this.util.simpleAlert('Required', message.data, 'OK');
     }
-  }
-
-  private send(message: { type: string; [key: string]: unknown }): void {
-    const token = userToken(this.activeUser);
-    this.link.send(JSON.stringify(token === undefined ? message : { token, ...message }));
   }
 }
 

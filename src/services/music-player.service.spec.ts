@@ -1,6 +1,6 @@
 import { settings } from '../app/settings';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TokenMessage } from '../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
 import type { GlobalDataService } from './global-data.service';

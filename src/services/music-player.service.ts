@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { MenuController, type RangeChangeEventDetail } from '@ionic/angular';
-import { parseFrame } from '../app/frame';
+import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../platform/analytics';
 import { AudioPlayer } from '../platform/audio-player';
 import { Device } from '../platform/device';
@@ -8,7 +8,8 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { MediaControls, type MediaControlsEvent } from '../platform/media-controls';
 import { AppPage } from '../platform/page';
 import { ServerLink } from '../platform/server-link';
-import type { ClientMessage, GenreRating, ListEntry } from '../protocol/messages';
+import type { ListEntry } from '#protocol/answers';
+import type { GenreRating, OutgoingRequest } from '#protocol/messages';
 import { GlobalDataService } from './global-data.service';
 import { NextTrackPrefetch } from './next-track-prefetch';
 import type { Id, PlayableTrack, ServerSong } from './track';
@@ -68,7 +69,7 @@ export class MusicPlayerService {
   private failuresInARow = 0;
   private playAttempts = 0;
   /** Marks and removals made while the link was not open, sent in order once it is open again. */
-  private keptMarks: string[] = [];
+  private keptMarks: OutgoingRequest[] = [];
 
   constructor(
     private readonly store: KeyValueStore,
@@ -90,7 +91,7 @@ export class MusicPlayerService {
     // A sign-in during the run: the reports of the songs heard from now on go out under that user.
     link.addMessageListener((text) => {
       const frame = parseFrame(text);
-      if (frame?.type === 'token') this.loggedinUser = frame as unknown as StoredUser;
+      if (frame?.type === 'token') this.loggedinUser = frame;
     });
     audio.on('loadeddata', () => this.onLoaded());
     audio.on('ended', () => this.onEnded());
@@ -296,7 +297,7 @@ export class MusicPlayerService {
   /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */
   sendKeptMarks(): void {
     if (!this.link.isOpen) return;
-    for (const text of this.keptMarks.splice(0)) this.link.send(text);
+    for (const mark of this.keptMarks.splice(0)) this.link.send(mark);
   }
 
   /** Drops the kept marks and removals, which belong to the user signing out. */
@@ -463,8 +464,7 @@ export class MusicPlayerService {
         this.gr = { ...zeroGenreRating(), JB: 2 };
         void this.store.set('gr', this.gr);
       }
-      const request: ClientMessage<'playlist'> = { token: null, type: 'playlist', gr: this.gr };
-      this.link.send(JSON.stringify(request));
+      this.link.send({ token: null, type: 'playlist', gr: this.gr });
     });
   }
 
@@ -497,7 +497,7 @@ export class MusicPlayerService {
   private sendReport(song: SongIds, skipped: 'YES' | 'NO', skipPerc: string | number): void {
     const user = this.loggedinUser;
     if (!('data' in user) || user.data == null) return;
-    const report: Omit<ClientMessage<'nextsong'>, 'songId'> & { songId: Id | undefined } = {
+    this.link.send({
       token: user.data.id,
       type: 'nextsong',
       songId: song.songId,
@@ -506,8 +506,7 @@ export class MusicPlayerService {
       skipPerc,
       artistId: song.artistId,
       albumId: song.albumId,
-    };
-    this.link.send(JSON.stringify(report));
+    });
   }
 
   /** The stored user, who becomes this service's copy; without one the side menu opens for signing in. */
@@ -522,10 +521,9 @@ export class MusicPlayerService {
   }
 
   /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */
-  private sendMark(message: MarkFrame | ClientMessage<'RemoveKiple' | 'RemoveJunk'>): void {
-    const text = JSON.stringify(message);
-    if (this.link.isOpen) this.link.send(text);
-    else this.keptMarks.push(text);
+  private sendMark(message: OutgoingRequest): void {
+    if (this.link.isOpen) this.link.send(message);
+    else this.keptMarks.push(message);
   }
 
   private onControlsEvent(event: MediaControlsEvent): void {
@@ -592,9 +590,6 @@ export class MusicPlayerService {
 function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
   return ids.find((id): id is Id => id != null && id !== '');
 }
-
-/** A mark names the song by the ids its queue entry has; one without an id is sent as it is, and refused. */
-type MarkFrame = Omit<ClientMessage<'Kiple' | 'Junk'>, 'songId'> & { songId: Id | undefined };
 
 /** What differs between marking for the Kiple and for the Junk. */
 const markings = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TokenMessage } from '../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
 import { createHarness, type Harness } from '../testing/harness';
 import { openServices } from '../testing/services';
 import type { MusicPlayerService } from './music-player.service';

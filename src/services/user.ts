@@ -1,4 +1,4 @@
-import type { TokenMessage } from '../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
 
 /** The stored user record (store key "loggedinUser"): the "token" message as the service sent it. */
 export type StoredUser = TokenMessage;

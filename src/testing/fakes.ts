@@ -20,6 +20,7 @@ import { ServerLink } from '../platform/server-link';
 import { SocialSharing } from '../platform/social-sharing';
 import type { FacebookLogin, FacebookProfile, GoogleLogin } from '../platform/social-sign-in';
 import { FacebookSignIn, GoogleSignIn } from '../platform/social-sign-in';
+import type { OutgoingRequest } from '#protocol/messages';
 import { PendingCalls, settle } from './calls';
 
 /** A frame as the app sent it, parsed. */
@@ -107,8 +108,9 @@ export class FakeServerLink extends ServerLink {
   private slotHandler: FrameHandler | undefined;
   private readonly listenerHandlers: FrameHandler[] = [];
 
-  send(text: string): void {
-    const frame = JSON.parse(text) as SentFrame;
+  send(message: OutgoingRequest): void {
+    // As the service would read it: what JSON leaves out (undefined keys) is not there.
+    const frame = JSON.parse(JSON.stringify(message)) as SentFrame;
     (this.isOpen ? this.sent : this.dropped).push(frame);
   }
 

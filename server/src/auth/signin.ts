@@ -1,6 +1,7 @@
 // Sign-in by e-mail and password or by Facebook or Google. A sign-in whose account or address
 // failed lately is held back a little, never refused.
-import type { ClientMessage, TokenMessage } from '../../../src/protocol/messages.js';
+import type { TokenMessage } from '#protocol/answers';
+import type { ClientMessage } from '#protocol/messages';
 import type { AccessServices } from './access.js';
 import { addressKey } from './limiter.js';
 import { hashPassword, verifyPassword, wasteCheck } from './passwords.js';

@@ -2,7 +2,7 @@
 // naming where it came from, so running the demo generator or an import again updates the
 // records in place instead of duplicating them.
 import type { Db } from '../db/database.js';
-import type { GenreCode } from '../../../src/protocol/messages.js';
+import type { GenreCode } from '#protocol/messages';
 
 export interface ArtistInput {
   sourceKey: string;

@@ -3,7 +3,9 @@
 // frames waiting (per connection and over all of them), answers it leaves unread; a slowed-down
 // connection is not read meanwhile, so what it sends waits in its socket, not in the service.
 import type { WebSocket, RawData } from 'ws';
-import { clientMessageSchemas, type ClientMessageType } from '../../../src/protocol/messages.js';
+import type { ServerMessage } from '#protocol/answers';
+import { clientMessageSchemas, type ClientMessageType } from '#protocol/messages';
+import type { SerialisedAnswer } from '../radio/song-records.js';
 import type { Logger } from '../log.js';
 import type { Limits } from '../settings.js';
 import type { RadioSession } from '../radio/pick.js';
@@ -102,12 +104,16 @@ export class Connection {
     this.malformed?.report();
   }
 
-  send(message: object): void {
-    this.sendText(JSON.stringify(message));
+  send(message: ServerMessage): void {
+    this.write(JSON.stringify(message));
   }
 
   /** Sends an answer already serialised (the radio keeps its records as JSON text). */
-  sendText(text: string | Buffer): void {
+  sendSerialised(answer: SerialisedAnswer): void {
+    this.write(answer);
+  }
+
+  private write(text: string | Buffer): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(text, { binary: false });
   }
 

@@ -1,11 +1,6 @@
 // What the service does with each message of the app, and what it answers.
-import {
-  GENRE_CODES,
-  SHARED_SONG_KEYS,
-  type ClientMessage,
-  type ClientMessageType,
-  type GenreRating,
-} from '../../../src/protocol/messages.js';
+import { SHARED_SONG_KEYS } from '#protocol/answers';
+import { GENRE_CODES, type ClientMessage, type ClientMessageType, type GenreRating } from '#protocol/messages';
 import { ACCESS_TEXT, requestUser, sessionUser } from '../auth/access.js';
 import { withinRate } from '../auth/rates.js';
 import { emailSignin, socialSignin, type SigninServices } from '../auth/signin.js';
@@ -15,7 +10,7 @@ import type { CatalogueRepo } from '../repos/catalogue.js';
 import type { DevicesRepo } from '../repos/devices.js';
 import type { ListName, ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
-import type { ShareKind, SharesRepo } from '../repos/shares.js';
+import type { ShareKind, SharePayload, SharesRepo } from '../repos/shares.js';
 import { savedGr } from '../repos/users.js';
 import type { Settings } from '../settings.js';
 import type { Connection } from './connection.js';
@@ -168,7 +163,12 @@ function sharedSong(
 }
 
 /** A share code of the record, counted against the rate of share codes. */
-async function shareCode(conn: Connection, s: Services, kind: ShareKind, payload: unknown): Promise<string | null> {
+async function shareCode(
+  conn: Connection,
+  s: Services,
+  kind: ShareKind,
+  payload: SharePayload,
+): Promise<string | null> {
   return withinRate(conn, s, 'share') ? s.shares.create(kind, payload) : null;
 }
 
@@ -238,7 +238,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   playlist: async (conn, s, m) => {
-    conn.sendText(await s.radio.batch(m.gr, conn.userId, conn.radio));
+    conn.sendSerialised(await s.radio.batch(m.gr, conn.userId, conn.radio));
   },
 
   nextsong: async (conn, s, m) => {

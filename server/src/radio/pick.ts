@@ -1,6 +1,6 @@
 // The radio's choice of songs for one batch. Pure: the catalogue index, the listener's lists and
 // the random source come in, song ids go out, so a seed gives the same batch every time.
-import { GENRE_CODES, type GenreCode, type GenreRating } from '../../../src/protocol/messages.js';
+import { GENRE_CODES, type GenreCode, type GenreRating } from '#protocol/messages';
 import type { Rng } from '../random.js';
 
 export type SongIndex = ReadonlyMap<GenreCode, readonly number[]>;

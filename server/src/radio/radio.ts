@@ -1,11 +1,12 @@
 // The radio: keeps an index of the catalogue's songs by genre in memory (reloaded when an import
 // changes the catalogue) and answers batches for a mix and a listener.
-import { GENRE_CODES, type GenreCode, type GenreRating } from '../../../src/protocol/messages.js';
+import type { ServerMessage } from '#protocol/answers';
+import { GENRE_CODES, type GenreCode, type GenreRating } from '#protocol/messages';
 import type { CatalogueRepo } from '../repos/catalogue.js';
 import type { ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
 import { pickBatch, type ListenerLists, type RadioSession, type SongIndex } from './pick.js';
-import { SongRecords } from './song-records.js';
+import { SongRecords, type SerialisedAnswer } from './song-records.js';
 
 /** A skip before this share of the song counts as "early". */
 const EARLY_SKIP_PERC = 30;
@@ -33,7 +34,11 @@ export class Radio {
   ) {}
 
   /** A batch for the mix and the listener, as the text of the "playlist" answer. */
-  async batch(gr: GenreRating | null | undefined, userId: string | null, session: RadioSession): Promise<Buffer> {
+  async batch(
+    gr: GenreRating | null | undefined,
+    userId: string | null,
+    session: RadioSession,
+  ): Promise<SerialisedAnswer<ServerMessage<'playlist'>>> {
     if (this.stale()) await this.refresh();
     const lists = userId === null ? null : await this.listenerLists(userId);
     return this.records.answer(pickBatch(this.index, gr, lists, session, this.options.batchSize));

@@ -1,7 +1,11 @@
 // The radio records of the whole catalogue, each serialised once when the catalogue is loaded and
 // kept in flat buffers: a batch is answered without a query and without an object per song, so a
 // catalogue of a million songs costs a couple of hundred megabytes and no garbage collection work.
-import type { RadioSong } from '../../../src/protocol/messages.js';
+import type { RadioSong, ServerMessage } from '#protocol/answers';
+
+declare const serialised: unique symbol;
+/** The JSON text of an answer, as `JSON.stringify` of the message would write it. */
+export type SerialisedAnswer<M extends ServerMessage = ServerMessage> = Buffer & { readonly [serialised]: M['type'] };
 
 const PREFIX = Buffer.from('{"type":"playlist","data":[');
 const COMMA = ','.charCodeAt(0);
@@ -43,7 +47,7 @@ export class SongRecords {
    * The text of the "playlist" answer with these songs in this order, exactly as
    * `JSON.stringify({ type: 'playlist', data: songs })`; ids without a record are left out.
    */
-  answer(ids: readonly number[]): Buffer {
+  answer(ids: readonly number[]): SerialisedAnswer<ServerMessage<'playlist'>> {
     const found: number[] = [];
     let length = PREFIX.length + SUFFIX.length;
     for (const id of ids) {
@@ -60,7 +64,7 @@ export class SongRecords {
       offset += this.bytes.copy(out, offset, this.start(at), this.ends[at]);
     }
     SUFFIX.copy(out, offset);
-    return out;
+    return out as SerialisedAnswer<ServerMessage<'playlist'>>;
   }
 
   private start(at: number): number {

@@ -1,15 +1,8 @@
 // Read side of the catalogue, in the record forms the app reads.
 import type { Db } from '../db/database.js';
 import { songRows } from './song-rows.js';
-import {
-  GENRES,
-  type ArtistEntry,
-  type ArtistSongRow,
-  type GenreCode,
-  type PlaylistRecord,
-  type PlaylistSong,
-  type RadioSong,
-} from '../../../src/protocol/messages.js';
+import type { ArtistEntry, ArtistSongRow, PlaylistRecord, PlaylistSong, RadioSong } from '#protocol/answers';
+import { GENRES, type GenreCode } from '#protocol/messages';
 
 const RECENT_ARTISTS = 10;
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { songRows } from './song-rows.js';
-import type { ListEntry } from '../../../src/protocol/messages.js';
+import type { ListEntry } from '#protocol/answers';
 
 export type ListName = 'kiple' | 'junk';
 

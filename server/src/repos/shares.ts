@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
+import type { ServerMessage } from '#protocol/answers';
 import type { Db } from '../db/database.js';
 import type { ShareTable } from '../db/schema.js';
 import { newShareCode } from '../ids.js';
 
 export type ShareKind = ShareTable['kind'];
+/** What a share code stands for, as the "share" answer carries it. */
+export type SharePayload = ServerMessage<'share'>['data'];
 
 /** A record as JSON with the keys of every object in order, so one record always gives one text. */
-function canonicalJson(payload: unknown): string {
+function canonicalJson(payload: SharePayload): string {
   return JSON.stringify(payload, (_key, value: unknown) =>
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -18,7 +21,7 @@ export class SharesRepo {
   constructor(private readonly db: Db) {}
 
   /** The code of the record: the one it already has, or a new one (also when instances race to make it). */
-  async create(kind: ShareKind, payload: unknown): Promise<string> {
+  async create(kind: ShareKind, payload: SharePayload): Promise<string> {
     const text = canonicalJson(payload);
     const digest = createHash('sha256').update(`${kind}\n${text}`).digest('base64url');
     for (;;) {
@@ -35,13 +38,13 @@ export class SharesRepo {
     }
   }
 
-  async find(code: string): Promise<{ kind: ShareKind; payload: unknown } | undefined> {
+  async find(code: string): Promise<{ kind: ShareKind; payload: SharePayload } | undefined> {
     const row = await this.db.kysely
       .selectFrom('shares')
       .select(['kind', 'payload'])
       .where('code', '=', code)
       .executeTakeFirst();
-    return row && { kind: row.kind, payload: JSON.parse(row.payload) as unknown };
+    return row && { kind: row.kind, payload: JSON.parse(row.payload) as SharePayload };
   }
 
   private async codeOf(digest: string): Promise<string | undefined> {

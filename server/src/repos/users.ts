@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { UserTable } from '../db/schema.js';
 import { newSecretId } from '../ids.js';
-import type { GenreRating } from '../../../src/protocol/messages.js';
+import type { GenreRating } from '#protocol/messages';
 
 export type User = UserTable;
 

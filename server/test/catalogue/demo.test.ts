@@ -12,7 +12,7 @@ import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
 import { generateDemoCatalogue, type DemoOptions, type DemoSummary } from '../../src/catalogue/demo/generate.js';
 import type { ProgressStep } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
-import { GENRE_CODES } from '../../../src/protocol/messages.js';
+import { GENRE_CODES } from '#protocol/messages';
 
 const SIZE = { artists: 6, songsPerArtist: 2, minSeconds: 3, maxSeconds: 4, workers: 3 } as const;
 

@@ -21,11 +21,10 @@ import {
   playSkipForward,
   shareSocial,
 } from 'ionicons/icons';
-import { parseFrame } from '../../app/frame';
+import { parseFrame } from '#protocol/frame';
 import { PlayControl } from '../../app/play-control';
 import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
-import type { ClientMessage } from '../../protocol/messages';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
 import type { Id, PlayableTrack } from '../../services/track';
@@ -183,17 +182,13 @@ export class MusicModel implements OnDestroy {
   /** Asks the service for a share code of the playing song; the answer opens the share sheet. */
   share(): void {
     const track = this.player.trackToPlay;
-    const request: ClientMessage<'createShareUrl'> = { token: null, type: 'createShareUrl', data: shareRecord(track) };
-    this.link.send(JSON.stringify(request));
+    this.link.send({ token: null, type: 'createShareUrl', data: shareRecord(track) });
   }
 
   /** The artist's songs, above the whole app; the full player closes. */
   openArtistSongs(artistId: Id | undefined): void {
     if (artistId === undefined || artistId === '') return;
-    for (const type of ['Get ArtistDetail', 'Get albumCount'] as const) {
-      const request: ClientMessage<typeof type> = { type, artistId };
-      this.link.send(JSON.stringify(request));
-    }
+    for (const type of ['Get ArtistDetail', 'Get albumCount'] as const) this.link.send({ type, artistId });
     console.log("the artist's songs page is not part of this build yet");
     void this.dismiss();
   }
@@ -201,8 +196,7 @@ export class MusicModel implements OnDestroy {
   private onMessage(text: string): void {
     const frame = parseFrame(text);
     if (frame?.type !== 'shareUrl') return;
-    const shortUrl = (frame.data as { shortUrl?: unknown } | undefined)?.shortUrl;
-    this.global.shareUrl = typeof shortUrl === 'string' ? shortUrl : undefined;
+    this.global.shareUrl = frame.data.shortUrl;
     void this.global.openShareActionSheet(this.player.trackToPlay, 'song');
   }
 

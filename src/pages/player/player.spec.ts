@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../app/settings';
-import type { GenreCode, GenreRating, TokenMessage } from '../../protocol/messages';
+import type { TokenMessage } from '#protocol/answers';
+import type { GenreCode, GenreRating } from '#protocol/messages';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import type { ServerSong } from '../../services/track';

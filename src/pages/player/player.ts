@@ -1,17 +1,16 @@
 import { Component } from '@angular/core';
 import { IonButton, IonContent, IonToggle } from '@ionic/angular';
-import { parseFrame } from '../../app/frame';
+import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ServerLink } from '../../platform/server-link';
 // Types only: the message module's schemas would bring their validator into the app.
-import type { ClientMessage, GenreCode, GenreRating, ListEntry, TokenMessage } from '../../protocol/messages';
+import type { GenreCode, GenreRating } from '#protocol/messages';
 import { takeInBatch } from '../../services/batch-intake';
 import { zeroGenreRating } from '../../services/genre-rating';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
-import type { ServerSong } from '../../services/track';
 import { UtilService } from '../../services/util.service';
 import { TrueFalseValueDirective } from './true-false-value.directive';
 
@@ -72,8 +71,7 @@ export class player {
     this.recordEvent('save');
     void this.store.set('gr', this.genre);
     this.player.isPreferencesChanged = true;
-    const request: ClientMessage<'playlist'> = { token: null, type: 'playlist', gr: this.genre };
-    this.link.send(JSON.stringify(request));
+    this.link.send({ token: null, type: 'playlist', gr: this.genre });
     if (this.global.isLoggedin) {
       this.global.savePreferences(this.genre);
       this.player.isFromExplore = false;
@@ -91,21 +89,21 @@ export class player {
     const frame = parseFrame(text);
     switch (frame?.type) {
       case 'playlist':
-        if (Array.isArray(frame.data)) takeInBatch(this.player, 'player', frame.data as ServerSong[]);
+        takeInBatch(this.player, 'player', frame.data);
         break;
       case 'token':
-        this.global.handleLoginResponse(frame as unknown as TokenMessage);
+        this.global.handleLoginResponse(frame);
         this.showStoredMix();
         break;
       case 'Slider': {
-        const gr = (frame.data as { gr?: GenreRating } | undefined)?.gr;
+        const gr = frame.data.gr;
         // A mix from the account shows only when the page is opened again; no mix turns the switches off now.
         if (gr == null) this.genre = zeroGenreRating();
         void this.store.set('gr', gr ?? this.genre);
         break;
       }
       case 'Kiple':
-        if (Array.isArray(frame.data)) this.player.kiples = frame.data as ListEntry[];
+        this.player.kiples = frame.data;
         break;
     }
   }

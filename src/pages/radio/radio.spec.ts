@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../app/app';
-import type { ListEntry, TokenMessage } from '../../protocol/messages';
+import type { ListEntry, TokenMessage } from '#protocol/answers';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import type { UtilService } from '../../services/util.service';

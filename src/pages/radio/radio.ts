@@ -12,19 +12,19 @@ import {
 import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { MyApp } from '../../app/app';
-import { parseFrame } from '../../app/frame';
+import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Keyboard } from '../../platform/keyboard';
 import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
-import type { ClientMessage, GenreRating, ListEntry, TokenMessage } from '../../protocol/messages';
+import type { ListEntry } from '#protocol/answers';
 import { takeInBatch } from '../../services/batch-intake';
 import { zeroGenreRating } from '../../services/genre-rating';
 import { GlobalDataService, type CurrentView, type ShareKind } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
-import type { PlayableTrack, ServerSong } from '../../services/track';
+import type { PlayableTrack } from '../../services/track';
 import { UtilService } from '../../services/util.service';
 import { player } from '../player/player';
 import { watchKeyboard } from './keyboard-detector';
@@ -219,8 +219,7 @@ export class radio implements OnDestroy {
     const code = this[key];
     setTimeout(() => {
       MyApp.SHARED_URL_TYPE = kind;
-      const request: ClientMessage<'getShareSongData'> = { token: null, type: 'getShareSongData', data: code ?? null };
-      this.link.send(JSON.stringify(request));
+      this.link.send({ token: null, type: 'getShareSongData', data: code ?? null });
     }, 100);
   }
 
@@ -228,19 +227,19 @@ export class radio implements OnDestroy {
     const frame = parseFrame(text);
     switch (frame?.type) {
       case 'playlist':
-        if (Array.isArray(frame.data)) takeInBatch(this.player, 'radio', frame.data as ServerSong[]);
+        takeInBatch(this.player, 'radio', frame.data);
         break;
       case 'token':
-        this.global.handleLoginResponse(frame as unknown as TokenMessage);
+        this.global.handleLoginResponse(frame);
         break;
       case 'Kiple':
-        if (Array.isArray(frame.data)) this.player.kiples = frame.data as ListEntry[];
+        this.player.kiples = frame.data;
         break;
       case 'Junk':
-        if (Array.isArray(frame.data)) this.player.junks = frame.data as ListEntry[];
+        this.player.junks = frame.data;
         break;
       case 'Slider': {
-        const gr = (frame.data as { gr?: GenreRating } | undefined)?.gr;
+        const gr = frame.data.gr;
         void this.store.set('gr', gr ?? zeroGenreRating());
         break;
       }

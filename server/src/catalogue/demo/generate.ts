@@ -4,7 +4,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { GENRE_CODES, GENRES, type GenreCode } from '../../../../src/protocol/messages.js';
+import { GENRE_CODES, GENRES, type GenreCode } from '#protocol/messages';
 import type { CatalogueStore } from '../catalogue-store.js';
 import { beginStage, type ProgressListener } from '../progress.js';
 import type { EncodeJob } from './encode.js';

@@ -1,6 +1,6 @@
 // Word lists for the demo catalogue's names and texts. Only letters, digits, blanks and hyphens
 // appear in anything that becomes a file name, so paths need no escaping beyond blanks.
-import { GENRES, type GenreCode } from '../../../../src/protocol/messages.js';
+import { GENRES, type GenreCode } from '#protocol/messages';
 import type { Rng } from '../../random.js';
 
 // prettier-ignore

@@ -1,7 +1,7 @@
 // Pictures of the demo catalogue: SVG drawings (gradients, shapes and the name) rendered to
 // JPEG with sharp. The shapes come from a seed, so every picture differs but is reproducible.
 import sharp from 'sharp';
-import type { GenreCode } from '../../../../src/protocol/messages.js';
+import type { GenreCode } from '#protocol/messages';
 import { writeAtomic } from './files.js';
 import { createRng, type Rng } from '../../random.js';
 

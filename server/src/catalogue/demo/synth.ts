@@ -1,6 +1,6 @@
 // Composes and renders one demo song. Each genre has its own tempo, scale, progressions and
 // instruments; the song's seed varies key, tempo, progression, riff and melody.
-import type { GenreCode } from '../../../../src/protocol/messages.js';
+import type { GenreCode } from '#protocol/messages';
 import { Mix, midiToHz, waves } from './mix.js';
 import { createRng, type Rng } from '../../random.js';
 

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { GENRES, GENRE_CODES, type GenreCode } from '../../../../src/protocol/messages.js';
+import { GENRES, GENRE_CODES, type GenreCode } from '#protocol/messages';
 import { openDatabase } from '../../db/database.js';
 import { loadSettings, SettingsError } from '../../settings.js';
 import { CatalogueStore } from '../catalogue-store.js';

@@ -2,7 +2,7 @@
 // the files, or drawn from the album name when there is none (or it is not a readable picture).
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { GenreCode } from '../../../../src/protocol/messages.js';
+import type { GenreCode } from '#protocol/messages';
 import { albumSvg } from '../demo/pictures.js';
 import { writeAtomic } from '../demo/files.js';
 

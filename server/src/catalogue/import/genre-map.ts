@@ -1,7 +1,7 @@
 // Genre tags of imported files, free text in any spelling, mapped onto the six genres of the
 // radio. Matching is by whole words, so "Rockabilly" does not count as rock and "Soulful House"
 // is house, not soul.
-import { GENRE_CODES, type GenreCode } from '../../../../src/protocol/messages.js';
+import { GENRE_CODES, type GenreCode } from '#protocol/messages';
 
 // A name holding a word listed on its own needs no entry of its own: "hard rock", "death
 // metal" and "dance pop" find "rock", "metal" and "pop" (see mapOne for which word wins).

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import type { GenreCode } from '../../../../src/protocol/messages.js';
+import type { GenreCode } from '#protocol/messages';
 import type { CatalogueStore } from '../catalogue-store.js';
 import { beginStage, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, writeAlbumPictures, type AlbumPictures } from './covers.js';

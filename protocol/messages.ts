@@ -1,6 +1,6 @@
-// The messages that travel between the app and the service over the one WebSocket.
-// The service validates every incoming frame with these schemas; the app imports the
-// record types only (`import type`), so no validator reaches the client bundle.
+// The requests the app sends to the service over the one WebSocket (the answers are in
+// answers.ts). The service validates every incoming frame with these schemas; the app imports
+// the types only (`import type`), so no validator reaches the client bundle.
 import { z } from 'zod';
 
 /** The six genres of the radio, by the keys of the genre-rating record. */
@@ -135,95 +135,18 @@ export type ClientMessage<T extends ClientMessageType> = z.infer<(typeof clientM
   type: T;
 };
 
-/** A song of a radio batch ("playlist" answer). */
-export interface RadioSong {
-  id: number;
-  name: string;
-  artist_name: string;
-  artist_id: number;
-  albumId: number;
-  album_name: string;
-  genre: string;
-  url: string;
-  image_path: string;
-}
+/** Any request of the app. */
+export type ClientRequest = { [T in ClientMessageType]: ClientMessage<T> }[ClientMessageType];
 
-/** An entry of the Kiple or the Junk: `id` is the entry's own id, sent back to remove it. */
-export interface ListEntry {
-  id: number;
-  song_id: number;
-  song_name: string;
-  artist_name: string;
-  album_image_path: string;
-  song_url: string;
-  artistId: number;
-  albumId: number;
-}
+/** The ids of a song that a request names. */
+type SongIdKey = 'songId' | 'artistId' | 'albumId';
 
-/** An artist of the "artistlist" answer. */
-export interface ArtistEntry {
-  artistId: number;
-  name: string;
-  city: string;
-  genreName: string;
-  Image_path: string;
-  description: string;
-}
-
-/** One song of the "artistdetail" answer. */
-export interface ArtistSongRow {
-  songId: number;
-  song_name: string;
-  album_name: string;
-  artist_name: string;
-  artistId: number;
-  albumId: number;
-  song_url: string;
-  image_path: string;
-  descriptions: string;
-  city: string;
-  artistImage: string;
-}
-
-/** A playlist of the "userplaylist" answer. */
-export interface PlaylistRecord {
-  id: number;
-  name: string;
-  imageurl: string;
-  tags: string;
-  song_count: number;
-  description: string;
-}
-
-/** A song of the "userplaylistsongs" answer. */
-export interface PlaylistSong {
-  name: string;
-  album_name: string;
-  artist_name: string;
-  songId: number;
-  artist_id: number;
-  albumId: number;
-  url: string;
-  image_path: string;
-}
-
-/** The signed-in user, as the "token" answer carries it; the app stores it whole. */
-export interface TokenMessage {
-  type: 'token';
-  uid?: string;
-  data: { id: string; sessionId: string; email: string; full_name: string; avatar?: string };
-}
-
-/** The keys of a shared song that the app reads back from a "share" answer. */
-export const SHARED_SONG_KEYS = [
-  'artist',
-  'title',
-  'song',
-  'songId',
-  'artistId',
-  'albumId',
-  'preload',
-  'art',
-  'src',
-  'url',
-] as const;
+/**
+ * A request as the app builds it from the song it holds: an id the song lacks is undefined, and so
+ * left out of the frame (the service then refuses what it cannot do without it).
+ */
+export type OutgoingRequest = ClientRequest extends infer M
+  ? M extends ClientRequest
+    ? { [K in keyof M]: K extends SongIdKey ? M[K] | undefined : M[K] }
+    : never
+  : never;
