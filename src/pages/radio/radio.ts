@@ -32,8 +32,15 @@ import { watchKeyboard } from './keyboard-detector';
 /** The pages of the inner stack, by the name of the section they show. */
 export type InnerPage = 'discover' | 'playlist' | 'player' | 'artists' | 'preferences' | 'history';
 
-/** The pages of the inner stack that the app has. */
-const innerPages: Partial<Record<InnerPage, Type<unknown>>> = { player };
+/**
+ * The pages of the inner stack that the app has. The radio mix is on the first screen; every other
+ * page is its own chunk, loaded when it is first pushed.
+ */
+const innerPages: Partial<Record<InnerPage, () => Promise<Type<unknown>>>> = {
+  player: () => Promise.resolve(player),
+};
+/** The inner pages loaded so far, to tell which one is on top. */
+const loadedPages = new Map<InnerPage, Type<unknown>>([['player', player]]);
 
 /** The inner stack as this page uses it. */
 export type InnerNav = Pick<IonNav, 'push' | 'getActive' | 'getByIndex' | 'removeIndex'>;
@@ -260,17 +267,20 @@ export class radio implements OnDestroy {
   }
 
   private async isOnTop(name: InnerPage): Promise<boolean> {
-    const page = innerPages[name];
+    // A page never loaded cannot be on the stack.
+    const page = loadedPages.get(name);
     return page !== undefined && (await this.nav.getActive())?.component === page;
   }
 
   /** Pushes a new page of the section; false when the app has no such page. */
   private async pushInner(name: InnerPage, params?: Record<string, unknown>): Promise<boolean> {
-    const page = innerPages[name];
-    if (page === undefined) {
+    const load = innerPages[name];
+    if (load === undefined) {
       console.log(`no ${name} page in this build`);
       return false;
     }
+    const page = loadedPages.get(name) ?? (await load());
+    loadedPages.set(name, page);
     await this.nav.push(page, params);
     return true;
   }
