@@ -9,6 +9,7 @@ import type { UtilService } from '../services/util.service';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
 import { MyApp } from './app';
+import { SignIn } from './sign-in';
 
 /** The text an alert's message shows: markup handed over as a safe string, plain texts escaped. */
 function shown(message: unknown): string {
@@ -55,8 +56,7 @@ describe('MyApp', () => {
       h.device,
       h.page,
       h.analytics,
-      h.facebook,
-      h.google,
+      new SignIn(h.link, h.store, h.device, util, h.facebook, h.google),
       h.push,
       util,
       global,

@@ -38,7 +38,6 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { AppPage } from '../platform/page';
 import { Push, type PushOptions } from '../platform/push';
 import { ServerLink, type LinkError } from '../platform/server-link';
-import { FacebookSignIn, GoogleSignIn } from '../platform/social-sign-in';
 import type { GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../services/genre-rating';
 import { GlobalDataService, type ShareKind } from '../services/global-data.service';
@@ -46,11 +45,10 @@ import { MusicPlayerService } from '../services/music-player.service';
 import type { SocialUser, StoredUser } from '../services/user';
 import { escapeHtml, UtilService } from '../services/util.service';
 import { settings } from './settings';
+import { SignIn, type LoginAction, type SignInProvider } from './sign-in';
 import { parseFrame } from '#protocol/frame';
 import { PlayControl } from './play-control';
 
-export type SignInProvider = 'FB' | 'GPLUS';
-export type LoginAction = 'LOGIN' | 'SIGN-UP';
 /** The sections of the radio container page the side menu opens. */
 export type SectionState = 'kiple' | 'playlist' | 'artists' | 'preferences' | 'history';
 
@@ -77,8 +75,6 @@ const MENU_LINKS: readonly MenuLink[] = [
 ];
 
 const DEFAULT_AVATAR = 'assets/img/avatar.png';
-const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'];
-const FACEBOOK_PROFILE = '/me?fields=id,name,picture{url},email';
 const PUSH_OPTIONS: PushOptions = {
   android: { forceShow: 'true', sound: 'true', icon: '../resources/icon.png' },
   ios: { badge: true, sound: true },
@@ -139,8 +135,7 @@ export class MyApp {
     private readonly device: Device,
     private readonly page: AppPage,
     private readonly analytics: Analytics,
-    private readonly facebook: FacebookSignIn,
-    private readonly google: GoogleSignIn,
+    private readonly signIn: SignIn,
     private readonly push: Push,
     private readonly util: UtilService,
     readonly global: GlobalDataService,
@@ -226,31 +221,15 @@ export class MyApp {
   }
 
   facebookLogin(): void {
-    this.facebook
-      .login(FACEBOOK_PERMISSIONS)
-      .then(async ({ accessToken }) => {
-        const profile = await this.facebook.graph(FACEBOOK_PROFILE, FACEBOOK_PERMISSIONS);
-        const record: SocialUser = {
-          data: {
-            avatar: profile.picture?.data?.url ?? '',
-            full_name: profile.name,
-            email: profile.email ?? '',
-            userId: profile.id,
-          },
-        };
-        this.loginCallback(record, 'FB', accessToken);
-      })
-      .catch((error: unknown) => console.log('Facebook sign-in failed', error));
+    void this.signIn
+      .withFacebook()
+      .then((signedIn) => signedIn && this.loginCallback(signedIn.record, 'FB', signedIn.proof));
   }
 
   googleLogin(): void {
-    this.google
-      .login({ webClientId: settings.googleWebClientId })
-      .then(({ userId, displayName, email, imageUrl, idToken }) => {
-        const record: SocialUser = { data: { avatar: imageUrl, full_name: displayName, email, userId } };
-        this.loginCallback(record, 'GPLUS', idToken);
-      })
-      .catch((error: unknown) => console.log('Google sign-in failed', error));
+    void this.signIn
+      .withGoogle()
+      .then((signedIn) => signedIn && this.loginCallback(signedIn.record, 'GPLUS', signedIn.proof));
   }
 
   /**
@@ -263,46 +242,14 @@ export class MyApp {
     void this.store.set('User', record);
     this.global.activeUser = record;
     this.loginMethod = provider;
-    void this.store.get<GenreRating>('gr').then((gr) => {
-      if (gr == null) return;
-      this.gr = gr;
-      const { userId, full_name, email, avatar } = record.data;
-      this.web.send({
-        token: null,
-        type: 'register',
-        method: provider,
-        sessionId: null,
-        userID: userId,
-        name: full_name,
-        email: email == null || email === 'undefined' ? '' : email,
-        avatar,
-        ...(provider === 'FB' ? { accessToken: proof } : { idToken: proof }),
-        browser: 'mobile',
-        platform: 'mobile',
-        deviceType: 'mobile',
-      });
+    void this.signIn.register(record, provider, proof).then((gr) => {
+      if (gr !== undefined) this.gr = gr;
     });
   }
 
   /** E-mail sign-in ("LOGIN") or sign-up ("SIGN-UP"); the inputs are sent as they are, even empty. */
   login(action: LoginAction, email: string, password: string): void {
-    if (!this.web.isOpen) {
-      void this.util.simpleAlert('Required', 'Vellaro server not available.', 'OK');
-      return;
-    }
-    if (action === 'LOGIN') {
-      this.web.send({
-        token: null,
-        type: 'login',
-        email,
-        password,
-        browser: 'application',
-        platform: this.device.info.platform,
-        deviceType: 'mobile',
-      });
-    } else {
-      this.web.send({ token: null, type: 'register', email, password });
-    }
+    if (!this.signIn.withEmail(action, email, password)) return;
     this.userEmail = '';
     this.userPassword = '';
   }
@@ -321,11 +268,7 @@ export class MyApp {
     this.endSessions(signedOut);
     this.player.loggedinUser = {};
     this.player.forgetKeptMarks();
-    const provider = this.loginMethod === 'GPLUS' ? this.google : this.loginMethod === 'FB' ? this.facebook : undefined;
-    provider?.logout().then(
-      () => this.logoutCallback(),
-      (error: unknown) => console.log('provider sign-out failed', error),
-    );
+    void this.signIn.signOutOf(this.loginMethod).then((signedOut) => signedOut && this.logoutCallback());
   }
 
   logoutCallback(): void {
