@@ -1,19 +1,19 @@
 import { Injectable } from '@angular/core';
-import { MenuController, type RangeChangeEventDetail } from '@ionic/angular';
+import type { RangeChangeEventDetail } from '@ionic/angular';
 import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../platform/analytics';
 import { AudioPlayer } from '../platform/audio-player';
 import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
-import { MediaControls, type MediaControlsEvent } from '../platform/media-controls';
-import { AppPage } from '../platform/page';
 import { ServerLink } from '../platform/server-link';
 import type { ListEntry } from '#protocol/answers';
-import type { GenreRating, OutgoingRequest } from '#protocol/messages';
+import type { GenreRating } from '#protocol/messages';
 import { GlobalDataService } from './global-data.service';
+import { KipleJunkMarking } from './kiple-junk-marking';
 import { NextTrackPrefetch } from './next-track-prefetch';
-import type { Id, PlayableTrack, ServerSong } from './track';
-import { prepareSong, type PreparedSong } from './track-mapping';
+import { PlayerMediaControls } from './player-media-controls';
+import type { PlayableTrack, ServerSong } from './track';
+import { firstPresent, prepareSong, songIds, type PreparedSong, type SongIds } from './track-mapping';
 import { zeroGenreRating } from './genre-rating';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
@@ -65,25 +65,21 @@ export class MusicPlayerService {
   isJunk = false;
 
   private progressTimer: ReturnType<typeof setInterval> | undefined;
-  private stopListeningToControls: (() => void) | undefined;
   private failuresInARow = 0;
   private playAttempts = 0;
-  /** Marks and removals made while the link was not open, sent in order once it is open again. */
-  private keptMarks: OutgoingRequest[] = [];
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly util: UtilService,
     /** The one audio player of the app. */
     readonly audio: AudioPlayer,
-    private readonly mediaControls: MediaControls,
     private readonly global: GlobalDataService,
     private readonly link: ServerLink,
     private readonly analytics: Analytics,
     private readonly device: Device,
-    private readonly page: AppPage,
-    private readonly menu: MenuController,
     private readonly prefetch: NextTrackPrefetch,
+    private readonly marking: KipleJunkMarking,
+    private readonly controls: PlayerMediaControls,
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
@@ -238,35 +234,8 @@ export class MusicPlayerService {
    * Puts the playing track into the Kiple (`bKiple`) or the Junk, for the stored user; without one
    * the side menu opens for signing in. A junked track is left at once for the next one.
    */
-  async kipleSong(bKiple: boolean): Promise<void> {
-    const user = await this.storedUserOrSignIn();
-    if (user === undefined) return;
-    const marking = bKiple ? markings.kiple : markings.junk;
-    const title = this.trackToPlay.title || this.trackToPlay.song;
-    const entry = this.playList[this.getIndexBy('name', title, this.playList)];
-    if (entry === undefined) return;
-    const { songId, artistId, albumId } = songIds(entry);
-    const mark = {
-      token: user.data.id,
-      type: marking.type,
-      userId: user.data.id,
-      song: this.trackToPlay.title,
-      songId,
-      sessionId: user.data.sessionId,
-      artistId,
-      albumId,
-    };
-    if (bKiple) {
-      this.isKiple = !this.isKiple;
-    } else {
-      this.isJunk = !this.isJunk;
-      this.songIndex++;
-      // Straight on, without a skip report or a refill: the service will not play this song again.
-      this.next();
-    }
-    this.sendMark(mark);
-    this.recordEvent(marking.event);
-    void this.util.showToast(marking.added);
+  kipleSong(bKiple: boolean): Promise<void> {
+    return this.marking.mark(this, bKiple);
   }
 
   /** The entries of `list` whose title contains `name`, ignoring case, in list order. */
@@ -276,58 +245,23 @@ export class MusicPlayerService {
   }
 
   /** Takes `song` out of the Kiple (`bKiple`) or the Junk, by the first entry whose title contains its title. */
-  async removeKipleSong(bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
-    const name = song.title || ('song_name' in song ? song.song_name : undefined);
-    // A song without a title would match every entry; such a removal names none.
-    const matches = name ? this.getKipleId(bKiple ? this.kiples : this.junks, name) : [];
-    const user = await this.storedUserOrSignIn();
-    if (user === undefined) return;
-    const marking = bKiple ? markings.kiple : markings.junk;
-    void this.util.showToast(`Song has been removed from ${marking.type}`);
-    if (song === this.trackToPlay) {
-      if (bKiple) this.isKiple = !this.isKiple;
-      else this.isJunk = !this.isJunk;
-    }
-    const first = matches[0];
-    if (first === undefined) return;
-    this.sendMark({ token: user.data.id, type: marking.removal, songId: first.id, sessionId: user.data.sessionId });
-    this.global.userData();
+  removeKipleSong(bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
+    return this.marking.unmark(this, bKiple, song);
   }
 
   /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */
   sendKeptMarks(): void {
-    if (!this.link.isOpen) return;
-    for (const mark of this.keptMarks.splice(0)) this.link.send(mark);
+    this.marking.sendKept();
   }
 
   /** Drops the kept marks and removals, which belong to the user signing out. */
   forgetKeptMarks(): void {
-    this.keptMarks = [];
+    this.marking.forgetKept();
   }
 
   /** Fills the phone's media controls with the loaded track and answers their buttons. */
   initMusicControllers(): void {
-    if (this.util.isWebPlatform()) return;
-    const { title = '', artist = '', art = '' } = this.trackToPlay;
-    this.mediaControls
-      .create({
-        track: title,
-        artist,
-        cover: art,
-        album: title,
-        duration: this.duration,
-        elapsed: this.saturation,
-        isPlaying: false,
-        dismissable: false,
-        hasPrev: true,
-        hasNext: true,
-        hasClose: true,
-        ticker: `Now playing ${title}`,
-      })
-      .catch((error: unknown) => console.log('media controls not shown', error));
-    // The controls of the track before are replaced, so each event is acted on once.
-    this.stopListeningToControls?.();
-    this.stopListeningToControls = this.mediaControls.subscribe((event) => this.onControlsEvent(event));
+    this.controls.show(this);
   }
 
   /** Makes a track of `song` in place, numbered `index`; see `prepareSong` of the track mapping. */
@@ -509,46 +443,6 @@ export class MusicPlayerService {
     });
   }
 
-  /** The stored user, who becomes this service's copy; without one the side menu opens for signing in. */
-  private async storedUserOrSignIn(): Promise<StoredUser | undefined> {
-    const user = await this.store.get<StoredUser>('loggedinUser');
-    if (user == null) {
-      void this.menu.open();
-      return undefined;
-    }
-    this.loggedinUser = user;
-    return user;
-  }
-
-  /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */
-  private sendMark(message: OutgoingRequest): void {
-    if (this.link.isOpen) this.link.send(message);
-    else this.keptMarks.push(message);
-  }
-
-  private onControlsEvent(event: MediaControlsEvent): void {
-    switch (event.message) {
-      case 'music-controls-next':
-        this.playNext();
-        break;
-      case 'music-controls-previous':
-        this.playPrevious();
-        break;
-      case 'music-controls-pause':
-        this.pause();
-        break;
-      case 'music-controls-play':
-        this.mediaControls.updateIsPlaying(true);
-        this.mediaControls.updateDismissable(true);
-        this.play();
-        break;
-      case 'music-controls-destroy':
-        this.page.exitApp();
-        break;
-      // A seek from the controls, the headset and the media buttons are not acted on.
-    }
-  }
-
   /**
    * A browser refuses to play before the listener's first tap; the play button then shows again.
    * A refusal because a later play has taken over changes nothing.
@@ -581,35 +475,9 @@ export class MusicPlayerService {
   }
 
   /** Player events are recorded once the platform is ready. */
-  private recordEvent(action: 'play' | 'pause' | 'next' | 'previous' | 'kiple' | 'junk'): void {
+  private recordEvent(action: 'play' | 'pause' | 'next' | 'previous'): void {
     void this.device.ready().then(() => this.analytics.trackEvent('Player', action));
   }
 }
 
-/** The first id that is given and not empty. */
-function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
-  return ids.find((id): id is Id => id != null && id !== '');
-}
-
-/** What differs between marking for the Kiple and for the Junk. */
-const markings = {
-  kiple: { type: 'Kiple', removal: 'RemoveKiple', event: 'kiple', added: 'Song has been added to your Kiple' },
-  junk: { type: 'Junk', removal: 'RemoveJunk', event: 'junk', added: 'Song has been added to Junk' },
-} as const;
-
 const TITLE_KEYS = ['name', 'song_name', 'title', 'song'] as const;
-
-interface SongIds {
-  songId?: Id;
-  artistId?: Id;
-  albumId?: Id;
-}
-
-/** The ids of a server song, whichever form it came in. */
-function songIds(song: ServerSong): SongIds {
-  return {
-    songId: firstPresent(song.id, song.songId),
-    artistId: firstPresent(song.artist_id, song.artistId),
-    albumId: song.albumId,
-  };
-}

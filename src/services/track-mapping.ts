@@ -1,7 +1,7 @@
 // From a song as the service sends it to a track the player plays: the address rules, the
 // field-by-field mapping of each song form, and `prepareSong` for songs of any form.
 import { settings } from '../app/settings';
-import type { PlayableTrack, ServerSong } from './track';
+import type { Id, PlayableTrack, ServerSong } from './track';
 
 /** The keys under which one form of server song carries each part of the song. */
 export interface SongForm {
@@ -153,4 +153,24 @@ export function prepareSong(index: number, song: ServerSong | undefined): Prepar
 
 function firstNonEmpty<T>(...values: (T | null | undefined)[]): T | undefined {
   return values.find((value): value is T => value != null && value !== '');
+}
+
+/** The first id that is given and not empty. */
+export function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined {
+  return ids.find((id): id is Id => id != null && id !== '');
+}
+
+/** The song, artist and album ids of a server song, whichever form it came in. */
+export interface SongIds {
+  songId?: Id;
+  artistId?: Id;
+  albumId?: Id;
+}
+
+export function songIds(song: ServerSong): SongIds {
+  return {
+    songId: firstPresent(song.id, song.songId),
+    artistId: firstPresent(song.artist_id, song.artistId),
+    albumId: song.albumId,
+  };
 }

@@ -2,7 +2,9 @@ import { Config } from '@ionic/angular';
 import { ClipboardService } from '../services/clipboard.service';
 import { GlobalDataService } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
+import { KipleJunkMarking } from '../services/kiple-junk-marking';
 import { NextTrackPrefetch } from '../services/next-track-prefetch';
+import { PlayerMediaControls } from '../services/player-media-controls';
 import { UtilService } from '../services/util.service';
 import type { Harness } from './harness';
 
@@ -47,14 +49,13 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     h.store,
     base.util,
     h.audio,
-    h.mediaControls,
     base.global,
     h.link,
     h.analytics,
     h.device,
-    h.page,
-    h.menu.controller,
     new NextTrackPrefetch(h.files),
+    new KipleJunkMarking(h.store, base.util, h.link, base.global, h.menu.controller, h.analytics, h.device),
+    new PlayerMediaControls(h.mediaControls, base.util, h.page),
   );
   return { ...base, player };
 }

@@ -1,0 +1,115 @@
+// Putting the playing track into the Kiple or the Junk, and taking songs out again, for the
+// stored user. The playback service keeps the lists' mirrors and its marks; this sends them.
+import { Injectable } from '@angular/core';
+import { MenuController } from '@ionic/angular';
+import type { OutgoingRequest } from '#protocol/messages';
+import { Analytics } from '../platform/analytics';
+import { Device } from '../platform/device';
+import { KeyValueStore } from '../platform/key-value-store';
+import { ServerLink } from '../platform/server-link';
+import { GlobalDataService } from './global-data.service';
+import type { MusicPlayerService } from './music-player.service';
+import type { PlayableTrack, ServerSong } from './track';
+import { songIds } from './track-mapping';
+import type { StoredUser } from './user';
+import { UtilService } from './util.service';
+
+/** What differs between marking for the Kiple and for the Junk. */
+const markings = {
+  kiple: { type: 'Kiple', removal: 'RemoveKiple', event: 'kiple', added: 'Song has been added to your Kiple' },
+  junk: { type: 'Junk', removal: 'RemoveJunk', event: 'junk', added: 'Song has been added to Junk' },
+} as const;
+
+@Injectable({ providedIn: 'root' })
+export class KipleJunkMarking {
+  /** Marks and removals made while the link was not open, sent in order once it is open again. */
+  private kept: OutgoingRequest[] = [];
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly util: UtilService,
+    private readonly link: ServerLink,
+    private readonly global: GlobalDataService,
+    private readonly menu: MenuController,
+    private readonly analytics: Analytics,
+    private readonly device: Device,
+  ) {}
+
+  /** See `MusicPlayerService.kipleSong`. */
+  async mark(player: MusicPlayerService, bKiple: boolean): Promise<void> {
+    const user = await this.storedUserOrSignIn(player);
+    if (user === undefined) return;
+    const marking = bKiple ? markings.kiple : markings.junk;
+    const title = player.trackToPlay.title || player.trackToPlay.song;
+    const entry = player.playList[player.getIndexBy('name', title, player.playList)];
+    if (entry === undefined) return;
+    const { songId, artistId, albumId } = songIds(entry);
+    const mark: OutgoingRequest = {
+      token: user.data.id,
+      type: marking.type,
+      userId: user.data.id,
+      song: player.trackToPlay.title,
+      songId,
+      sessionId: user.data.sessionId,
+      artistId,
+      albumId,
+    };
+    if (bKiple) {
+      player.isKiple = !player.isKiple;
+    } else {
+      player.isJunk = !player.isJunk;
+      player.songIndex++;
+      // Straight on, without a skip report or a refill: the service will not play this song again.
+      player.next();
+    }
+    this.send(mark);
+    void this.device.ready().then(() => this.analytics.trackEvent('Player', marking.event));
+    void this.util.showToast(marking.added);
+  }
+
+  /** See `MusicPlayerService.removeKipleSong`. */
+  async unmark(player: MusicPlayerService, bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
+    const name = song.title || ('song_name' in song ? song.song_name : undefined);
+    // A song without a title would match every entry; such a removal names none.
+    const matches = name ? player.getKipleId(bKiple ? player.kiples : player.junks, name) : [];
+    const user = await this.storedUserOrSignIn(player);
+    if (user === undefined) return;
+    const marking = bKiple ? markings.kiple : markings.junk;
+    void this.util.showToast(`Song has been removed from ${marking.type}`);
+    if (song === player.trackToPlay) {
+      if (bKiple) player.isKiple = !player.isKiple;
+      else player.isJunk = !player.isJunk;
+    }
+    const first = matches[0];
+    if (first === undefined) return;
+    this.send({ token: user.data.id, type: marking.removal, songId: first.id, sessionId: user.data.sessionId });
+    this.global.userData();
+  }
+
+  /** Sends what was kept while the link was down, if it is open now. */
+  sendKept(): void {
+    if (!this.link.isOpen) return;
+    for (const mark of this.kept.splice(0)) this.link.send(mark);
+  }
+
+  forgetKept(): void {
+    this.kept = [];
+  }
+
+  /** The stored user, who becomes the playback service's copy; without one the side menu opens for signing in. */
+  private async storedUserOrSignIn(player: MusicPlayerService): Promise<StoredUser | undefined> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    if (user == null) {
+      void this.menu.open();
+      return undefined;
+    }
+    player.loggedinUser = user;
+    return user;
+  }
+
+  /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */
+  private send(message: OutgoingRequest): void {
+    if (this.link.isOpen) this.link.send(message);
+    else this.kept.push(message);
+  }
+}
