@@ -97,7 +97,18 @@ export const SHARED_SONG_KEYS = [
   'src',
   'url',
 ] as const;
-export const sharedSongSchema = z.partialRecord(z.enum(SHARED_SONG_KEYS), z.union([z.string(), z.number()]));
+export const sharedSongSchema = z.object({
+  artist: z.string().optional(),
+  title: z.string().optional(),
+  song: z.string().optional(),
+  songId: id.optional(),
+  artistId: id.optional(),
+  albumId: id.optional(),
+  preload: z.string().optional(),
+  art: z.string().optional(),
+  src: z.string().optional(),
+  url: z.string().optional(),
+}) satisfies z.ZodType<Partial<Record<(typeof SHARED_SONG_KEYS)[number], unknown>>>;
 /** A shared song as it was given to "createShareUrl", with the keys the app reads back. */
 export type SharedSong = z.infer<typeof sharedSongSchema>;
 

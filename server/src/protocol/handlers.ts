@@ -1,5 +1,5 @@
 // What the service does with each message of the app, and what it answers.
-import { SHARED_SONG_KEYS } from '#protocol/answers';
+import { SHARED_SONG_KEYS, type SharedSong } from '#protocol/answers';
 import { GENRE_CODES, type ClientMessage, type ClientMessageType, type GenreRating } from '#protocol/messages';
 import { ACCESS_TEXT, requestUser, sessionUser } from '../auth/access.js';
 import { withinRate } from '../auth/rates.js';
@@ -133,10 +133,9 @@ function shareId(value: unknown): string | number | undefined {
 }
 
 /** How each key of a shared song is kept: the value as stored, or undefined to leave it out. */
-const SHARED_SONG_VALUES: Record<
-  (typeof SHARED_SONG_KEYS)[number],
-  (value: unknown, hosts: ReadonlySet<string>) => string | number | undefined
-> = {
+const SHARED_SONG_VALUES: {
+  [K in (typeof SHARED_SONG_KEYS)[number]]-?: (value: unknown, hosts: ReadonlySet<string>) => SharedSong[K];
+} = {
   artist: shortName,
   title: shortName,
   song: shortName,
@@ -150,14 +149,11 @@ const SHARED_SONG_VALUES: Record<
 };
 
 /** The parts of a shared song record that the app reads back; other keys and odd values stay out. */
-function sharedSong(
-  record: Record<string, unknown>,
-  hosts: ReadonlySet<string>,
-): Record<string, string | number> | null {
-  const kept: Record<string, string | number> = {};
+function sharedSong(record: Record<string, unknown>, hosts: ReadonlySet<string>): SharedSong | null {
+  const kept: SharedSong = {};
   for (const key of SHARED_SONG_KEYS) {
     const value = SHARED_SONG_VALUES[key](record[key], hosts);
-    if (value !== undefined) kept[key] = value;
+    if (value !== undefined) Object.assign(kept, { [key]: value });
   }
   return Object.keys(kept).length > 0 ? kept : null;
 }

@@ -257,7 +257,7 @@ export class radio implements OnDestroy {
         if (MyApp.SHARED_URL_TYPE === 'playlist') {
           void this.openPlaylist(frame.data);
         } else if (typeof frame.data === 'object' && frame.data !== null) {
-          const song = frame.data as PlayableTrack;
+          const song: PlayableTrack = frame.data;
           this.player.trackToPlay = song;
           this.player.myTracks = [song];
         }
