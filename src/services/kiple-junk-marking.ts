@@ -80,7 +80,9 @@ export class KipleJunkMarking {
       if (bKiple) player.isKiple = !player.isKiple;
       else player.isJunk = !player.isJunk;
     }
-    const first = matches[0];
+    // An entry of exactly that title goes before one that only contains it ("Love" is not "Lovely Day").
+    const wanted = name?.toLowerCase();
+    const first = matches.find((entry) => entry.song_name.toLowerCase() === wanted) ?? matches[0];
     if (first === undefined) return;
     this.send({ token: user.data.id, type: marking.removal, songId: first.id, sessionId: user.data.sessionId });
     this.global.userData();

@@ -113,6 +113,19 @@ describe('Kiple and Junk marking', () => {
     expect(toasts()).toEqual(['Song has been added to Junk']);
   });
 
+  it('in a queue of Kiple entries, the mark and the skip report name the song, not the entry', async () => {
+    h.store.data['loggedinUser'] = signedIn;
+    player.playList = [entry(7, 'Song 0'), entry(8, 'Song 1')];
+    player.myTracks = [track(0), track(1)];
+    player.initPlayer('play');
+    const done = player.kipleSong(true);
+    await h.idle();
+    await done;
+    player.nextButton();
+    expect(h.lastSent('Kiple')).toMatchObject({ song: 'Song 0', songId: 1007 });
+    expect(h.lastSent('nextsong')).toMatchObject({ songId: 1007, skipped: 'YES' });
+  });
+
   it('a song not in the queue (played from the history) is not marked', async () => {
     playing(2, 0);
     player.trackToPlay = track(9);
@@ -141,14 +154,21 @@ describe('Kiple and Junk marking', () => {
   });
 
   describe('removal', () => {
-    it('takes out the first entry whose title contains the name, ignoring case, and asks for the lists again', async () => {
+    it.each([
+      {
+        name: 'the entry of that title, ignoring case, before one that contains it',
+        titles: ['Lovely Day', 'Love'],
+        id: 8,
+      },
+      { name: 'else the first entry whose title contains it', titles: ['Lovely Day', 'Love Me Do'], id: 7 },
+    ])('takes out $name, and asks for the lists again', async ({ titles, id }) => {
       h.store.data['loggedinUser'] = signedIn;
-      player.kiples = [entry(7, 'Lovely Day'), entry(8, 'Love')];
+      player.kiples = titles.map((title, at) => entry(7 + at, title));
       const done = player.removeKipleSong(true, { title: 'LOVE' });
       await h.idle();
       await done;
       expect(h.sentTypes()).toEqual(['RemoveKiple', 'Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
-      expect(h.lastSent('RemoveKiple')).toEqual({ token: 'u1', type: 'RemoveKiple', songId: 7, sessionId: 's1' });
+      expect(h.lastSent('RemoveKiple')).toEqual({ token: 'u1', type: 'RemoveKiple', songId: id, sessionId: 's1' });
       expect(toasts()).toEqual(['Song has been removed from Kiple']);
     });
 

@@ -169,7 +169,8 @@ export interface SongIds {
 
 export function songIds(song: ServerSong): SongIds {
   return {
-    songId: firstPresent(song.id, song.songId),
+    // A Kiple or Junk entry's own `id` names the entry; its song is `song_id`.
+    songId: firstPresent(song.song_id, song.id, song.songId),
     artistId: firstPresent(song.artist_id, song.artistId),
     albumId: song.albumId,
   };
