@@ -97,7 +97,7 @@ describe('the radio in the app', () => {
   });
 
   it('shows the play button until the first tap, which plays the first song', async () => {
-    // The browser refused to start the batch by itself.
+    // Nothing plays until the listener taps play (and this browser would refuse sound before a tap).
     await footerButton('Play').waitFor();
     expect(await footerTitle()).toBe(batches()[0]![0]!.name);
     await footerButton('Play').click();

@@ -58,6 +58,13 @@ describe('a reload while signed in', () => {
     await service?.stop();
   });
 
+  /** The radio waits for the listener's tap on play, once its first batch is in. */
+  async function play(): Promise<void> {
+    await until('the first batch is shown', async () => (await footerTitle()) !== '');
+    await footer().getByRole('button', { name: 'Play', exact: true }).click();
+    await footer().getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  }
+
   async function kipleThePlayingSong(): Promise<string> {
     const title = await footerTitle();
     await footer().locator('.song .title').click();
@@ -79,12 +86,12 @@ describe('a reload while signed in', () => {
 
   it('keeps every mark and report after the reload, under the new session, with no alert', async () => {
     await signUpThroughMenu(page, 'reloading.listener@example.com');
-    await footer().getByRole('button', { name: 'Pause' }).waitFor();
+    await play();
     const first = await kipleThePlayingSong();
     await until('the first mark is stored', () => kiple().includes(first));
 
     await page.reload();
-    await footer().getByRole('button', { name: 'Pause' }).waitFor();
+    await play();
     expect(sent.filter((frame) => frame.type === 'logout')).toHaveLength(1);
     await until('the reload ended the old session and started a new one', () => {
       const sessions = db.prepare('SELECT ended_at FROM sessions').all() as { ended_at: number | null }[];

@@ -38,7 +38,8 @@ function storedKeys(page: Page): Promise<string[]> {
 
 const menuButton = (page: Page, text: string) =>
   page.locator('ion-menu ion-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
-const menuLink = (page: Page, text: string) => page.locator('ion-menu ion-item', { hasText: text });
+const menuLink = (page: Page, text: string) =>
+  page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
 /** The native input inside the menu's ion-input with this placeholder. */
 const field = (page: Page, placeholder: string) => page.locator(`ion-menu input[placeholder="${placeholder}"]`);
 const alert = (page: Page, header: string) => page.locator('ion-alert', { hasText: header });
@@ -68,8 +69,10 @@ describe('the app shell', () => {
     it('connects, hides the splash, starts a guest session and shows the signed-out menu', async () => {
       const { page, sockets } = app;
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
-      await until('the session start asked for the radio', () => sockets[0]?.includes('playlist') ?? false);
-      expect(sockets[0]).toEqual(['playlist']);
+      // A guest's session start asks for the radio alone; Discover, the first page, asks for its lists.
+      await until('the session start and Discover have asked', () => (sockets[0]?.length ?? 0) >= 3);
+      await page.waitForTimeout(500);
+      expect([...sockets[0]!].sort()).toEqual(['Get ArtistList', 'playlist', 'userplaylist']);
 
       await openMenu(page);
       await menuButton(page, 'Email Sign In').waitFor();

@@ -114,7 +114,8 @@ export const clientMessageSchemas = {
     artistId: id.optional(),
     albumId: id.optional(),
   }),
-  'Get ArtistList': z.object({}),
+  // No fields of its own; a loose object, as an empty one's type would admit no request at all.
+  'Get ArtistList': z.looseObject({}),
   'Get ArtistDetail': z.object({ artistId: id }),
   'Get albumCount': z.object({ artistId: id }),
   userplaylist: z.object({ playlistid: id.optional() }),

@@ -1,11 +1,13 @@
 /* global window, document, performance, MutationObserver, HTMLMediaElement, Element */
-// Runs in the page before its own scripts (after `window.benchTitleSelector` is set): notes when
-// the title first shows, each tap on "Next song", and every "playing" of a media element.
+// Runs in the page before its own scripts (after `window.benchReadySelectors` is set): notes when
+// the first screen is ready (an element with text for every selector), each tap on "Next song",
+// and every "playing" of a media element.
 (() => {
   const probe = { readyAt: null, tapAt: null, playing: [] };
   window.benchProbe = probe;
   const observer = new MutationObserver(() => {
-    if (probe.readyAt === null && document.querySelector(window.benchTitleSelector)?.textContent?.trim()) {
+    const shown = (selector) => document.querySelector(selector)?.textContent?.trim();
+    if (probe.readyAt === null && window.benchReadySelectors.every(shown)) {
       probe.readyAt = performance.now();
       observer.disconnect();
     }

@@ -8,10 +8,12 @@ import { buildClient, precompress } from '../../scripts/build-client.mjs';
 import { repoRoot } from '../../e2e/shared.js';
 
 export const floorPage = 'bench-floor.html';
+/** The floor page's script, beside it. */
+const floorScript = 'bench-floor.js';
 
 /**
  * The app as `npm start` builds it, with no service host of its own: it talks to the service
- * that served it, whatever its port. The floor page is copied into its web root.
+ * that served it, whatever its port. The floor page and its script are copied into its web root.
  */
 export async function buildBenchClient(): Promise<string> {
   const { browserDir } = await buildClient({
@@ -19,6 +21,7 @@ export async function buildBenchClient(): Promise<string> {
     env: { ...process.env, VELLARO_HOST: '', VELLARO_MUSIC_HOST: '' },
   });
   await copyFile(path.join(repoRoot, 'bench/floor.html'), path.join(browserDir, floorPage));
+  await copyFile(path.join(repoRoot, 'bench/floor.js'), path.join(browserDir, floorScript));
   return browserDir;
 }
 

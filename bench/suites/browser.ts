@@ -31,21 +31,22 @@ interface Probe {
 declare global {
   interface Window {
     benchProbe: Probe;
-    benchTitleSelector: string;
+    benchReadySelectors: string[];
   }
 }
 
 const probeScript = new URL('../lib/probe.js', import.meta.url).pathname;
 
-/** The page notes, before its own scripts run, when the title shows, taps on next and every "playing". */
-async function addProbe(page: Page, titleSelector: string): Promise<void> {
-  await page.addInitScript(`window.benchTitleSelector = ${JSON.stringify(titleSelector)};`);
+/** The page notes, before its own scripts run, when its first screen is ready, taps on next and every "playing". */
+async function addProbe(page: Page, readySelectors: readonly string[]): Promise<void> {
+  await page.addInitScript(`window.benchReadySelectors = ${JSON.stringify(readySelectors)};`);
   await page.addInitScript({ path: probeScript });
 }
 
 interface Target {
   url: string;
-  titleSelector: string;
+  /** The first screen is ready once each of these shows some text. */
+  readySelectors: readonly string[];
 }
 
 export interface BrowserFixture {
@@ -66,10 +67,14 @@ export function browserFixture(): Promise<BrowserFixture> {
     return {
       browser,
       service,
-      app: { url: `${service.origin}/mobile`, titleSelector: '.mini-player .title' },
+      // The footer shows the first batch's title, and Discover its playlists.
+      app: {
+        url: `${service.origin}/mobile`,
+        readySelectors: ['.mini-player .title', 'page-discover .playlists .card .name'],
+      },
       floor: {
         url: `${service.origin}/mobile/${floorPage}#${new URLSearchParams({ request: guestBatchRequest })}`,
-        titleSelector: '.title',
+        readySelectors: ['.title', '.playlists li'],
       },
       async close() {
         await browser.close();
@@ -92,7 +97,7 @@ async function openPage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await addProbe(page, target.titleSelector);
+  await addProbe(page, target.readySelectors);
   if (slow) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -103,7 +108,7 @@ async function openPage(
   return { context, page };
 }
 
-/** Milliseconds from navigation to the first batch shown, on a fresh profile (nothing cached). */
+/** Milliseconds from navigation to the first screen ready, on a fresh profile (nothing cached). */
 async function startOnce(browser: Browser, target: Target, slow: boolean): Promise<number> {
   const { context, page } = await openPage(browser, target, slow);
   const readyAt = await page.evaluate(() => window.benchProbe.readyAt!);
@@ -131,7 +136,7 @@ export async function start(o: BrowserBenchOptions): Promise<Row[]> {
       floor: median(floor),
       unit: 'ms',
       target: '≤ 2.0×',
-      note: 'load → first batch in the queue (title shown)',
+      note: 'load → first batch in the queue (title shown) and the playlists shown',
     });
   }
   return rows;
@@ -199,7 +204,11 @@ interface Transfer {
 }
 
 /** What a fresh profile transfers until the first screen is up and the network is quiet. */
-async function transferOnce(browser: Browser, url: string, titleSelector: string | null): Promise<Transfer> {
+async function transferOnce(
+  browser: Browser,
+  url: string,
+  readySelectors: readonly string[] | null,
+): Promise<Transfer> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -226,9 +235,9 @@ async function transferOnce(browser: Browser, url: string, titleSelector: string
     else if (pathname.startsWith('/assets')) assets += e.encodedDataLength;
   });
   await cdp.send('Network.enable');
-  await addProbe(page, titleSelector ?? 'body');
+  await addProbe(page, readySelectors ?? ['body']);
   await page.goto(url);
-  if (titleSelector !== null) {
+  if (readySelectors !== null) {
     await page.waitForFunction(() => window.benchProbe.readyAt !== null, null, { timeout: readyTimeoutMs });
   }
   const limit = Date.now() + transferLimitMs;
@@ -243,7 +252,7 @@ async function transferOnce(browser: Browser, url: string, titleSelector: string
 
 export async function bytes(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
-  const first = await transferOnce(f.browser, f.app.url, f.app.titleSelector);
+  const first = await transferOnce(f.browser, f.app.url, f.app.readySelectors);
   const minimalRoot = await buildMinimalApp(first.screen);
   const tls = serviceCertificate(f.service.dataDir);
   const minimal = await startService({
@@ -259,7 +268,7 @@ export async function bytes(o: BrowserBenchOptions): Promise<Row[]> {
   const floor: Transfer[] = [];
   try {
     for (let run = 0; run < o.runs; run++) {
-      if (run > 0) app.push(await transferOnce(f.browser, f.app.url, f.app.titleSelector));
+      if (run > 0) app.push(await transferOnce(f.browser, f.app.url, f.app.readySelectors));
       floor.push(await transferOnce(f.browser, `${minimal.origin}/mobile`, null));
     }
   } finally {

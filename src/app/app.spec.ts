@@ -1,4 +1,5 @@
 import { IonicSafeString, type IonNav } from '@ionic/angular';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
@@ -45,6 +46,12 @@ describe('MyApp', () => {
   let app: MyApp;
   /** The root replacements asked of the navigation stack: page and parameters. */
   let roots: [unknown, unknown][];
+  /** The pages pushed on the root stack: page and parameters. */
+  let pushes: [unknown, unknown][];
+  /** The page in front of the root stack; none until the stack shows one. */
+  let front: unknown;
+  /** The root stack's "ionNavDidChange": it has shown a page. */
+  let navChanged: Subject<void>;
 
   /** Builds the services and the shell as the app does, over a store seeded with `stored`. */
   async function start(stored: Record<string, unknown> = {}): Promise<void> {
@@ -58,6 +65,7 @@ describe('MyApp', () => {
       h.analytics,
       new SignIn(h.link, h.store, h.device, util, h.facebook, h.google),
       h.push,
+      h.deepLinks,
       util,
       global,
       player,
@@ -65,13 +73,30 @@ describe('MyApp', () => {
       h.modals.controller,
     );
     roots = [];
+    pushes = [];
+    front = undefined;
+    navChanged = new Subject<void>();
     app.nav = {
       setRoot: (page: unknown, params?: unknown) => {
         roots.push([page, params]);
         return Promise.resolve(true);
       },
+      push: (page: unknown, params?: unknown) => {
+        pushes.push([page, params]);
+        return Promise.resolve(true);
+      },
+      getActive: () => Promise.resolve(front === undefined ? undefined : { component: front }),
+      ionNavDidChange: navChanged,
     } as unknown as IonNav;
+    app.ngAfterViewInit();
     await h.idle();
+  }
+
+  /** The root stack shows its root page, as Ionic's nav does some time after `rootPage` is set. */
+  async function showRoot(): Promise<void> {
+    front = app.rootPage;
+    navChanged.next();
+    await h.settle();
   }
 
   /** The link opens and the session start runs to its end. */
@@ -464,6 +489,8 @@ describe('MyApp', () => {
         ['Radio', false],
         ['Playlists', false],
         ['Artists', false],
+        ['History', false],
+        ['Radio Preferences', false],
         ['Contact', false],
       ]);
       expect(roots).toEqual([
@@ -471,10 +498,12 @@ describe('MyApp', () => {
         [radio, undefined],
         [radio, { state: 'playlist' }],
         [radio, { state: 'artists' }],
+        [radio, { state: 'history' }],
+        [radio, { state: 'preferences' }],
       ]);
       await h.settle();
       expect(h.alerts.last.options.header).toBe('REACHOUT');
-      expect(h.menu.calls.filter((call) => call.method === 'close')).toHaveLength(5);
+      expect(h.menu.calls.filter((call) => call.method === 'close')).toHaveLength(7);
     });
 
     it('replaces the root with a new radio container page for each section, also the one shown', async () => {
@@ -600,5 +629,199 @@ describe('MyApp', () => {
         expect(h.audio.actions).toEqual(['load https://host/assets/b.mp3', 'play']);
       });
     }
+  });
+
+  describe('share links', () => {
+    /** A page other than the radio container, such as an artist's songs page pushed over it. */
+    class ArtistSongsPage {}
+    const asked = () => h.sent('getShareSongData');
+
+    /** The shell of a build, platform ready, link open, the radio container shown as root. */
+    async function startShown(build: (h: Harness) => Harness = (h) => h.asInstalledApp()): Promise<void> {
+      build(h);
+      await start();
+      await h.device.becomeReady();
+      await open();
+      await showRoot();
+    }
+
+    beforeEach(() => {
+      MyApp.SHARED_URL_TYPE = undefined;
+    });
+
+    const routes = [
+      { build: 'the installed app', as: (h: Harness) => h.asInstalledApp(), route: '/home' },
+      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), route: '/mobile' },
+    ];
+    for (const c of routes) {
+      it(`${c.build} routes "${c.route}" to the radio container, once the platform is ready`, async () => {
+        c.as(h);
+        await start();
+        expect(h.deepLinks.registrations).toEqual([]);
+        await h.device.becomeReady();
+        expect(h.deepLinks.registrations.map((r) => r.table)).toEqual([{ [c.route]: radio }]);
+      });
+    }
+
+    const inFront = [
+      {
+        name: 'a song link',
+        query: 'shareSong=C1&song=S&artist=A&utm_source=copylink',
+        kind: 'song',
+        code: 'C1',
+      },
+      {
+        name: 'a link with an artist and a song code opens the artist',
+        query: 'shareSong=C1&shareArtist=R2',
+        kind: 'artist',
+        code: 'R2',
+      },
+      { name: 'a playlist link', query: 'playlist=7&utm_source=copylink', kind: 'playlist', code: '7' },
+      {
+        name: 'an empty artist code gives way to the song',
+        query: 'shareArtist=&shareSong=C1',
+        kind: 'song',
+        code: 'C1',
+      },
+      {
+        name: 'a link with empty codes only asks for nothing',
+        query: 'shareSong=&playlist=',
+        kind: undefined,
+        code: undefined,
+      },
+      {
+        name: 'a link without a share code asks for nothing',
+        query: 'song=S&artist=A',
+        kind: undefined,
+        code: undefined,
+      },
+    ];
+    for (const c of inFront) {
+      it(`with the container in front, ${c.name}`, async () => {
+        await startShown();
+        h.deepLinks.open(`https://vellaro.example/home?${c.query}`);
+        await h.settle();
+        expect(asked()).toEqual(c.code ? [{ token: null, type: 'getShareSongData', data: c.code }] : []);
+        expect(MyApp.SHARED_URL_TYPE).toBe(c.kind);
+        expect(pushes).toEqual([]);
+      });
+    }
+
+    const behind = [
+      {
+        name: "pushes a new container with the link's arguments",
+        query: 'shareSong=C1&song=S&artist=A&utm_source=copylink',
+        params: { shareSong: 'C1', song: 'S', artist: 'A', utm_source: 'copylink' },
+      },
+      {
+        // Ionic sets every parameter on the new page: a link must not overwrite its fields.
+        name: "passes on the share link's arguments only",
+        query: 'shareArtist=R2&nav=x&state=kiple&openPlayer=1',
+        params: { shareArtist: 'R2' },
+      },
+      { name: 'pushes nothing for a link without a share code', query: 'song=S', params: undefined },
+    ];
+    for (const c of behind) {
+      it(`with another page in front, ${c.name}`, async () => {
+        await startShown();
+        front = ArtistSongsPage;
+        h.deepLinks.open(`https://vellaro.example/home?${c.query}`);
+        await h.settle();
+        expect(pushes).toEqual(c.params ? [[radio, c.params]] : []);
+        expect([asked(), MyApp.SHARED_URL_TYPE]).toEqual([[], undefined]);
+      });
+    }
+
+    it('on the web build a "/home" link matches no route and is only logged', async () => {
+      await startShown((h) => h.asWebBuild());
+      h.deepLinks.open('https://vellaro.example/home?shareSong=C1');
+      await h.settle();
+      expect([asked(), pushes, MyApp.SHARED_URL_TYPE]).toEqual([[], [], undefined]);
+      expect(console.log).toHaveBeenCalledWith('no route for the link', 'https://vellaro.example/home?shareSong=C1');
+    });
+
+    it('keeps a link that comes before the root stack has a page, and opens it once, when the container shows', async () => {
+      h.asWebBuild();
+      await start();
+      await h.device.becomeReady();
+      // The web build's page address is the link: it is routed before the server link opens.
+      h.deepLinks.open('https://localhost:8443/mobile?shareArtist=R1&utm_source=copylink');
+      h.deepLinks.open('https://localhost:8443/mobile?shareSong=C1&song=S');
+      await h.settle();
+      await open();
+      expect([asked(), h.link.dropped, MyApp.SHARED_URL_TYPE]).toEqual([[], [], undefined]);
+
+      await showRoot();
+      expect(asked()).toEqual([{ token: null, type: 'getShareSongData', data: 'C1' }]);
+      expect([MyApp.SHARED_URL_TYPE, pushes]).toEqual(['song', []]);
+      await showRoot();
+      expect(asked()).toHaveLength(1);
+    });
+  });
+
+  describe('push notifications', () => {
+    const link = 'https://vellaro.example/home?shareArtist=R2&shareSong=C1&utm_source=copylink';
+
+    /** The shell with push set up and the link open; an earlier link has left the kind "playlist". */
+    async function startWithPush(): Promise<void> {
+      await start();
+      await h.device.becomeReady();
+      await open();
+      MyApp.SHARED_URL_TYPE = 'playlist';
+    }
+
+    const opened = [
+      { name: 'a link with a song and an artist code opens the song', link, data: 'C1', kind: 'song' },
+      {
+        name: 'an artist code',
+        link: 'https://vellaro.example/home?shareArtist=R2&artist=A',
+        data: 'R2',
+        kind: 'artist',
+      },
+      { name: 'a playlist code', link: 'https://vellaro.example/home?playlist=7', data: '7', kind: 'playlist' },
+      {
+        name: 'a code, taken without decoding',
+        link: 'https://vellaro.example/home?shareSong=C%201',
+        data: 'C%201',
+        kind: 'song',
+      },
+      // The kind stays as the earlier link left it.
+      { name: 'none of the three codes', link: 'https://vellaro.example/home?song=S', data: null, kind: 'playlist' },
+    ];
+    for (const c of opened) {
+      it(`${c.name}: asks for ${JSON.stringify(c.data)} and records the click`, async () => {
+        await startWithPush();
+        h.push.notify({ additionalData: { link: c.link, 'link-type': 'share' } });
+        await h.settle();
+        expect(h.sent('getShareSongData')).toEqual([{ token: null, type: 'getShareSongData', data: c.data }]);
+        expect(MyApp.SHARED_URL_TYPE).toBe(c.kind);
+        expect(h.analytics.events).toContainEqual(['pushnotification', 'click']);
+      });
+    }
+
+    const ignored = [
+      { name: 'without "link-type"', additionalData: { link } },
+      { name: 'with an empty "link-type"', additionalData: { link, 'link-type': '' } },
+      { name: 'without a link', additionalData: { 'link-type': 'share' } },
+      { name: 'whose link is not an address', additionalData: { link: 'home?shareSong=C1', 'link-type': 'share' } },
+      { name: 'without additional data', additionalData: undefined },
+    ];
+    for (const c of ignored) {
+      it(`a notification ${c.name} is ignored`, async () => {
+        await startWithPush();
+        h.push.notify({ additionalData: c.additionalData });
+        await h.settle();
+        expect([h.sent('getShareSongData'), MyApp.SHARED_URL_TYPE]).toEqual([[], 'playlist']);
+        expect(h.analytics.events).not.toContainEqual(['pushnotification', 'click']);
+      });
+    }
+
+    it('a registration failure is only logged: no "pushregister" is sent', async () => {
+      await startWithPush();
+      const failure = new Error('push notifications are not available on the web build');
+      h.push.fail(failure);
+      expect(h.sent('pushregister')).toEqual([]);
+      expect(console.log).toHaveBeenCalledWith('push error', failure);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ViewChild } from '@angular/core';
+import { type AfterViewInit, Component, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonApp,
@@ -26,17 +26,21 @@ import {
   list,
   logoFacebook,
   logoGoogle,
+  options,
   person,
   playSkipForward,
   radio as radioIcon,
+  time,
 } from 'ionicons/icons';
+import { first } from 'rxjs';
 import { MusicModel } from '../pages/musicModel/musicModel';
 import { radio } from '../pages/radio/radio';
 import { Analytics } from '../platform/analytics';
+import { DeepLinks } from '../platform/deep-links';
 import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AppPage } from '../platform/page';
-import { Push, type PushOptions } from '../platform/push';
+import { Push, type PushNotification, type PushOptions } from '../platform/push';
 import { ServerLink, type LinkError } from '../platform/server-link';
 import type { GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../services/genre-rating';
@@ -48,6 +52,15 @@ import { settings } from './settings';
 import { SignIn, type LoginAction, type SignInProvider } from './sign-in';
 import { parseFrame } from '#protocol/frame';
 import { PlayControl } from './play-control';
+import {
+  containerParameters,
+  namesSharedItem,
+  notificationLinkArgs,
+  sharedByLink,
+  sharedByNotification,
+  type LinkArgs,
+  type SharedItem,
+} from './share-links';
 
 /** The sections of the radio container page the side menu opens. */
 export type SectionState = 'kiple' | 'playlist' | 'artists' | 'preferences' | 'history';
@@ -71,6 +84,8 @@ const MENU_LINKS: readonly MenuLink[] = [
   { label: 'Radio', icon: 'radio', open: (app) => app.openRadio() },
   { label: 'Playlists', icon: 'list', open: (app) => app.openPlaylist() },
   { label: 'Artists', icon: 'person', open: (app) => app.openArtists() },
+  { label: 'History', icon: 'time', open: (app) => app.openHistory() },
+  { label: 'Radio Preferences', icon: 'options', open: (app) => app.openPreferences() },
   { label: 'Contact', icon: 'cafe', open: (app) => app.openContactUs() },
 ];
 
@@ -107,7 +122,7 @@ const USER_KEYS = ['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User'] as c
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   /** The kind of shared item being opened, for the whole app. */
   static SHARED_URL_TYPE: ShareKind | undefined;
 
@@ -128,6 +143,8 @@ export class MyApp {
   readonly hasFacebookSignIn = settings.facebookAppId !== '';
   readonly hasGoogleSignIn = settings.googleWebClientId !== '';
   private isUnloadHookSet = false;
+  /** A link that came before the root stack had a page, opened once it has one. */
+  private keptLink: LinkArgs | undefined;
 
   constructor(
     private readonly web: ServerLink,
@@ -137,13 +154,14 @@ export class MyApp {
     private readonly analytics: Analytics,
     private readonly signIn: SignIn,
     private readonly push: Push,
+    private readonly deepLinks: DeepLinks,
     private readonly util: UtilService,
     readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
     readonly menu: MenuController,
     private readonly modals: ModalController,
   ) {
-    addIcons({ radio: radioIcon, list, heart, person, cafe, logoFacebook, logoGoogle, playSkipForward });
+    addIcons({ radio: radioIcon, list, heart, person, time, options, cafe, logoFacebook, logoGoogle, playSkipForward });
     this.initializeApp();
     void device.ready().then(() => this.startAnalytics());
     web.setHandlers({
@@ -158,6 +176,10 @@ export class MyApp {
     web.addMessageListener((text) => this.onSessionAnswer(text));
   }
 
+  ngAfterViewInit(): void {
+    void this.device.ready().then(() => this.routeDeepLinks());
+  }
+
   initializeApp(): void {
     void this.device.ready().then(() => {
       this.device.statusBarDefault();
@@ -170,7 +192,7 @@ export class MyApp {
 
   pushEnable(): void {
     this.push.init(PUSH_OPTIONS, {
-      notification: (notification) => console.log('push notification', notification),
+      notification: (notification) => this.openNotification(notification),
       registration: ({ registrationId }) => {
         const { uuid, platform, manufacturer, model, serial, version } = this.device.info;
         this.web.send({
@@ -180,6 +202,59 @@ export class MyApp {
       },
       error: (error) => console.log('push error', error),
     });
+  }
+
+  /** The installed app opens links to "/home"; the web build's page is at "/mobile", where the service sends share links. */
+  private routeDeepLinks(): void {
+    const table = { [this.util.isWebPlatform() ? '/mobile' : '/home']: radio };
+    this.deepLinks.route(
+      table,
+      ({ args }) => void this.openLink(args),
+      (link) => console.log('no route for the link', link),
+    );
+  }
+
+  /** A share link: the radio container in front asks for the item, else a new container is pushed to do it. */
+  private async openLink(args: LinkArgs): Promise<void> {
+    if (!namesSharedItem(args)) return;
+    const front = await this.nav.getActive();
+    if (front === undefined) {
+      this.keepLink(args);
+    } else if (front.component === radio) {
+      const shared = sharedByLink(args);
+      if (shared) this.askForShared(shared);
+    } else {
+      await this.nav.push(radio, containerParameters(args));
+    }
+  }
+
+  /** Until the link first opens the root stack is empty; the latest such link is opened once the stack has its page. */
+  private keepLink(args: LinkArgs): void {
+    const isWaiting = this.keptLink !== undefined;
+    this.keptLink = args;
+    if (isWaiting) return;
+    this.nav.ionNavDidChange.pipe(first()).subscribe(() => {
+      const kept = this.keptLink;
+      this.keptLink = undefined;
+      if (kept) void this.openLink(kept);
+    });
+  }
+
+  private openNotification({ additionalData }: PushNotification): void {
+    const args = notificationLinkArgs(additionalData);
+    if (args === undefined) {
+      console.log('push notification without a link to open', additionalData);
+      return;
+    }
+    const shared = sharedByNotification(args);
+    if (shared) MyApp.SHARED_URL_TYPE = shared.kind;
+    this.web.send({ token: null, type: 'getShareSongData', data: shared?.code ?? null });
+    void this.device.ready().then(() => this.analytics.trackEvent('pushnotification', 'click'));
+  }
+
+  private askForShared({ kind, code }: SharedItem): void {
+    MyApp.SHARED_URL_TYPE = kind;
+    this.web.send({ token: null, type: 'getShareSongData', data: code });
   }
 
   /** The session start, at every opening of the link: the stored user's session and requests, then the radio while the queue is empty. */

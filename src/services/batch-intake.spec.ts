@@ -3,6 +3,7 @@ import { settings } from '../app/settings';
 import { createHarness, type Harness } from '../testing/harness';
 import { openServices } from '../testing/services';
 import { takeInBatch, type BatchVariant } from './batch-intake';
+import type { ShareKind } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
 import type { ServerSong } from './track';
 
@@ -218,11 +219,14 @@ describe('taking a radio batch into the queue', () => {
     player.isFromRadio = true;
     const shared = { title: 'Shared' };
     player.trackToPlay = shared;
-    takeInBatch(player, 'discover', batch(2, 3), { sharedLink: 'song' });
+    // The link is opened after the batch arrived, before it is taken in.
+    const link: { opened?: ShareKind } = {};
+    takeInBatch(player, 'discover', batch(2, 3), { sharedLink: () => link.opened });
+    link.opened = 'song';
     await h.advance(0);
     expect(player.trackToPlay).toBe(shared);
     expect(loads()).toEqual([]);
-    takeInBatch(player, 'discover', batch(4, 5), { sharedLink: 'artist' });
+    takeInBatch(player, 'discover', batch(4, 5), { sharedLink: () => 'artist' });
     await h.advance(0);
     expect(loads()).toEqual([`load ${media(0)}`]);
   });

@@ -90,8 +90,11 @@ export const batchRules: Readonly<Record<BatchVariant, BatchRules>> = {
 };
 
 export interface BatchOptions {
-  /** Set by Discover when it has opened a shared link: the kind of that link. */
-  sharedLink?: ShareKind;
+  /**
+   * Given by Discover: the kind of the shared link it has opened, if any. Asked when the batch is
+   * taken in, since a "share" answer may be opened between the batch's arrival and its intake.
+   */
+  sharedLink?: () => ShareKind | undefined;
 }
 
 /** Takes `batch` into the queue by the rules of `variant`, after the message event has finished. */
@@ -124,7 +127,7 @@ function intake(player: MusicPlayerService, rules: BatchRules, batch: ServerSong
   } else if (rules.otherwise === 'play') {
     player.play();
   } else {
-    followRadio(player, options.sharedLink);
+    followRadio(player, options.sharedLink?.());
   }
   if (newMix) player.isPreferencesChanged = false;
 }

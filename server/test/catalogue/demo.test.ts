@@ -141,7 +141,8 @@ describe('demo catalogue', () => {
   test('reports its stages in order, each counted from 0 to every file or record it makes', async () => {
     const { artists, albums, songs, playlists } = await tables();
     const files = (await fileHashes(path.join(root, 'a'))).size;
-    expect(files).toBe(songs.length + 1 + artists.length + albums.length + playlists.length);
+    // The banner, and each artist, album and playlist picture with its thumbnail.
+    expect(files).toBe(songs.length + 1 + 2 * (artists.length + albums.length + playlists.length));
     const counted = (stage: string, total: number) =>
       Array.from({ length: total + 1 }, (_, done) => ({ stage, done, total }));
     expect(progress.map(({ stage, done, total }) => ({ stage, done, total }))).toEqual([
@@ -156,6 +157,19 @@ describe('demo catalogue', () => {
       width: 1080,
       height: 400,
     });
+  });
+
+  test('every picture shown on a card has a 200 by 200 thumbnail beside it', async () => {
+    const { artists, albums, playlists } = await tables();
+    const pictures = [...artists, ...albums, ...playlists].map((row) => row.image_path);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const picture of pictures) {
+      expect(await sharp(onDisk(picture.replace(/\.jpg$/, '-thumb.jpg'))).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 200,
+        height: 200,
+      });
+    }
   });
 
   test('running again keeps the records and writes byte-identical files', async () => {

@@ -53,11 +53,11 @@ describe('the first start', () => {
       'demo catalogue ready',
     ]);
     const [files, records] = logged.slice(1, 3);
-    // Songs, then the banner and the pictures of artists, albums and playlists.
+    // Songs, then the banner and the pictures of artists, albums and playlists, each with its thumbnail.
     expect(files).toMatchObject({ stage: 'making songs and pictures', total: expect.any(Number) });
-    expect(files.total).toBeGreaterThan(6 + 1 + 6 + 6);
-    // Artists, albums, songs and playlists: a record for each of those files but the banner.
-    expect(records).toMatchObject({ stage: 'writing records', total: files.total! - 1 });
+    expect(files.total).toBeGreaterThan(6 + 1 + 2 * (6 + 6));
+    // Artists, albums, songs and playlists: a record for each song and each picture with its thumbnail.
+    expect(records).toMatchObject({ stage: 'writing records', total: songs + (files.total! - 1 - songs) / 2 });
     expect(shown).toBe('');
   });
 

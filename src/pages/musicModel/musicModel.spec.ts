@@ -5,6 +5,8 @@ import type { PlayableTrack } from '../../services/track';
 import type { UtilService } from '../../services/util.service';
 import { createHarness, type Harness } from '../../testing/harness';
 import { createServices } from '../../testing/services';
+import { artistSongs } from '../artistSongs/artistSongs';
+import { FakeRootNav } from '../artistSongs/root-nav.fake';
 import { clock, MusicModel, shareRecord } from './musicModel';
 
 function track(n: number): PlayableTrack {
@@ -24,11 +26,13 @@ describe('full-screen player', () => {
   let util: UtilService;
   let global: GlobalDataService;
   let player: MusicPlayerService;
+  let rootNav: FakeRootNav;
   const toasts = () => h.device.toasts.calls.map((c) => c.args[0]);
 
   beforeEach(async () => {
     h = createHarness().asInstalledApp();
     ({ util, global, player } = createServices(h, { html: false }));
+    rootNav = new FakeRootNav();
     h.link.open();
     await h.idle();
     player.myTracks = [0, 1, 2].map(track);
@@ -40,7 +44,7 @@ describe('full-screen player', () => {
   });
 
   function open(): MusicModel {
-    return new MusicModel(h.link, h.modals.controller, h.page, util, global, player);
+    return new MusicModel(h.link, h.modals.controller, h.page, util, global, player, rootNav);
   }
 
   it('while open listens to the link and holds the back button, which closes it; then the rule before applies again', async () => {
@@ -63,21 +67,26 @@ describe('full-screen player', () => {
     withdraw();
   });
 
-  it("INFO asks for the artist's songs and closes the full player, which stops listening", async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it("INFO asks for the artist's songs, opens the artist's page above the app, then closes and stops listening", async () => {
     const modal = await h.modals.controller.create({ component: MusicModel });
     await modal.present();
     const listeners = h.link.listeners.length;
     const screen = open();
-    screen.openArtistSongs(101);
-    await h.settle();
+    await screen.openArtistSongs(101);
     expect(h.link.sent).toEqual([
       { type: 'Get ArtistDetail', artistId: 101 },
       { type: 'Get albumCount', artistId: 101 },
     ]);
+    expect(rootNav.views).toEqual([{ component: artistSongs, params: { source: 'playermodel' } }]);
     expect(h.modals.last.isDismissed).toBe(true);
     expect(h.link.listeners).toHaveLength(listeners);
     expect(h.page.backActionCount).toBe(0);
+  });
+
+  it('INFO of a track without an artist does nothing', async () => {
+    const screen = open();
+    await screen.openArtistSongs('');
+    expect([h.link.sent, rootNav.views]).toEqual([[], []]);
   });
 
   it('shares the playing song by its paths below the host, and opens the sheet with the code of the answer', async () => {

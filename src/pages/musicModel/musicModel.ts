@@ -24,6 +24,8 @@ import {
 import { parseFrame } from '#protocol/frame';
 import { PlayControl } from '../../app/play-control';
 import { AppPage } from '../../platform/page';
+import { pushArtistSongs } from '../artistSongs/open-artist-songs';
+import { RootNav } from '../artistSongs/root-nav';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
@@ -63,6 +65,7 @@ export class MusicModel implements OnDestroy {
     private readonly util: UtilService,
     private readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
+    private readonly rootNav: RootNav,
   ) {
     addIcons({
       chevronDown,
@@ -186,11 +189,10 @@ export class MusicModel implements OnDestroy {
   }
 
   /** The artist's songs, above the whole app; the full player closes. */
-  openArtistSongs(artistId: Id | undefined): void {
+  async openArtistSongs(artistId: Id | undefined): Promise<void> {
     if (artistId === undefined || artistId === '') return;
-    for (const type of ['Get ArtistDetail', 'Get albumCount'] as const) this.link.send({ type, artistId });
-    console.log("the artist's songs page is not part of this build yet");
-    void this.dismiss();
+    await pushArtistSongs(this.link, this.rootNav, artistId, 'playermodel');
+    await this.dismiss();
   }
 
   private onMessage(text: string): void {

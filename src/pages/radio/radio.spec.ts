@@ -7,6 +7,10 @@ import type { UtilService } from '../../services/util.service';
 import { createHarness, type Harness } from '../../testing/harness';
 import { FakeNav } from '../../testing/ionic-fakes';
 import { createServices } from '../../testing/services';
+import { FakeRootNav } from '../artistSongs/root-nav.fake';
+import { Discover } from '../discover/discover';
+import { kiplejunk } from '../kiplejunk/kiplejunk';
+import { Playlist } from '../playlist/playlist';
 import { player as RadioMix } from '../player/player';
 import { radio } from './radio';
 
@@ -31,6 +35,8 @@ describe('radio container page', () => {
   let global: GlobalDataService;
   let player: MusicPlayerService;
   let nav: FakeNav;
+  /** The app's root stack, which holds the container. */
+  let rootNav: FakeRootNav;
   const toasts = () => h.device.toasts.calls.map((c) => c.args);
 
   beforeEach(async () => {
@@ -48,6 +54,7 @@ describe('radio container page', () => {
 
   /** A new container with these navigation parameters, as the shell or a deep link creates it. */
   function create(params: Partial<Pick<radio, 'state' | 'shareSong' | 'shareArtist' | 'playlist'>> = {}): radio {
+    rootNav = new FakeRootNav();
     const page = new radio(
       h.link,
       h.store,
@@ -59,6 +66,7 @@ describe('radio container page', () => {
       util,
       global,
       player,
+      rootNav,
     );
     Object.assign(page, params);
     nav = new FakeNav();
@@ -108,6 +116,18 @@ describe('radio container page', () => {
       });
       expect(h.menu.opened).toBe(true);
       expect(nav.components).toEqual([]);
+      expect(rootNav.components).toEqual([]);
+    });
+
+    it('with state "kiple" and a listener signed in opens the Kiple and Junk lists above the container', async () => {
+      global.isLoggedin = true;
+      create({ state: 'kiple' });
+      await h.advance(10);
+      await h.device.becomeReady();
+      expect(rootNav.components).toEqual([kiplejunk]);
+      expect(nav.components).toEqual([]);
+      expect(h.analytics.views).toEqual(['My kiple']);
+      expect(global.currentView).toBe('discover');
     });
 
     it('is released when replaced: back rule and keyboard watch', () => {
@@ -116,6 +136,70 @@ describe('radio container page', () => {
       page.ngOnDestroy();
       expect(h.page.backActionCount).toBe(0);
       expect(h.keyboard.subscriberCount).toBe(0);
+    });
+  });
+
+  describe('the Kiple icon', () => {
+    it('opens one page for a double tap, and again once that page has been left', async () => {
+      global.isLoggedin = true;
+      const page = create();
+      await Promise.all([page.openKipleList(), page.openKipleList()]);
+      expect(rootNav.components).toEqual([kiplejunk]);
+      rootNav.views.pop();
+      await page.openKipleList();
+      expect(rootNav.components).toEqual([kiplejunk]);
+    });
+  });
+
+  describe('the inner stack', () => {
+    /** The container with its inner root, as the inner stack makes it. */
+    function createWithDiscover(): { page: radio; discover: Discover } {
+      const page = create();
+      expect(page.rootPage).toBe(Discover);
+      const discover = new Discover(
+        h.link,
+        h.store,
+        h.analytics,
+        h.device,
+        util,
+        global,
+        player,
+        h.modals.controller,
+        nav.controller,
+        new FakeRootNav(),
+      );
+      nav.views.push({ component: Discover, params: undefined });
+      return { page, discover };
+    }
+
+    it('has Discover at its root, which takes the first batch in: nothing plays until the listener taps play', async () => {
+      createWithDiscover();
+      h.deliver({ type: 'playlist', data: [{ id: 1, name: 'One', url: '/m/1.mp3', artist_name: 'Ann' }] });
+      await h.advance(0);
+      expect(player.trackToPlay).toMatchObject({ title: 'One', songId: 1 });
+      expect(h.audio.actions).toEqual([]);
+      player.playButton();
+      expect(h.audio.actions).toEqual([`load ${player.trackToPlay.src}`, 'play']);
+    });
+
+    it('shows every tab; DISCOVER pushes a new Discover page only when another page is in front', async () => {
+      const { page } = createWithDiscover();
+      expect(page.tabs.map((tab) => tab.label)).toEqual(['DISCOVER', 'PLAYLISTS', 'RADIO', 'ARTISTS']);
+      await page.openDiscover();
+      expect(nav.components).toEqual([Discover]);
+      await page.openPlayer();
+      await page.openDiscover();
+      expect(nav.components).toEqual([Discover, RadioMix, Discover]);
+      expect(global.currentView).toBe('discover');
+      await h.device.becomeReady();
+      expect(h.analytics.views).toContain('discover');
+    });
+
+    it('knows a page that Discover pushed: PLAYLISTS over its "See All" does nothing', async () => {
+      const { page, discover } = createWithDiscover();
+      await discover.showPlaylistPage();
+      await page.openPlaylist();
+      expect(nav.components).toEqual([Discover, Playlist]);
     });
   });
 

@@ -26,6 +26,8 @@ import { GlobalDataService, type CurrentView, type ShareKind } from '../../servi
 import { MusicPlayerService } from '../../services/music-player.service';
 import type { PlayableTrack } from '../../services/track';
 import { UtilService } from '../../services/util.service';
+import { RootNav } from '../artistSongs/root-nav';
+import { Discover } from '../discover/discover';
 import { player } from '../player/player';
 import { watchKeyboard } from './keyboard-detector';
 
@@ -33,13 +35,18 @@ import { watchKeyboard } from './keyboard-detector';
 export type InnerPage = 'discover' | 'playlist' | 'player' | 'artists' | 'preferences' | 'history';
 
 /**
- * The pages of the inner stack that the app has. The radio mix is on the first screen; every other
+ * The pages of the inner stack. Discover and the radio mix are on the first screen; every other
  * page is its own chunk, loaded when it is first pushed.
  */
-const innerPages: Partial<Record<InnerPage, () => Promise<Type<unknown>>>> = {
+const innerPages: Record<InnerPage, () => Promise<Type<unknown>>> = {
+  discover: () => Promise.resolve(Discover),
   player: () => Promise.resolve(player),
+  playlist: () => import('../playlist/playlist').then((m) => m.Playlist),
+  artists: () => import('../artists/artists').then((m) => m.artists),
+  history: () => import('../history/history').then((m) => m.History),
+  preferences: () => import('../preferences/preferences').then((m) => m.Preferences),
 };
-/** The inner pages loaded so far, to tell which one is on top. */
+/** The inner pages loaded so far, to tell which one is on top; each container puts Discover in. */
 const loadedPages = new Map<InnerPage, Type<unknown>>([['player', player]]);
 
 /** The inner stack as this page uses it. */
@@ -93,8 +100,11 @@ export class radio implements OnDestroy {
 
   @ViewChild(IonNav, { static: true }) nav!: InnerNav;
   backButtonPressedOnceToExit = false;
-  readonly tabs = tabs.filter((tab) => innerPages[pageOfView(tab.view)] !== undefined);
+  readonly tabs = tabs;
+  /** The inner stack's root. */
+  readonly rootPage = Discover;
 
+  private isOpeningKipleList = false;
   private readonly stopWatchingKeyboard: () => void;
   private readonly withdrawBackAction: () => void;
 
@@ -109,8 +119,12 @@ export class radio implements OnDestroy {
     private readonly util: UtilService,
     readonly global: GlobalDataService,
     private readonly player: MusicPlayerService,
+    /** The app's root stack, which holds this page; the pages above the whole container go there. */
+    private readonly rootNav: RootNav,
   ) {
     addIcons({ heart });
+    // Not when this module loads: Discover's module imports this one.
+    loadedPages.set('discover', Discover);
     global.currentView = 'discover';
     this.stopWatchingKeyboard = watchKeyboard(keyboard, (open) => (global.isKeyboardOpen = open));
     setTimeout(() => this.openFromParameters(), 10);
@@ -162,8 +176,17 @@ export class radio implements OnDestroy {
       await this.menu.open();
       return;
     }
+    // A second tap before the page covers the icon would stack a second page.
+    if (this.isOpeningKipleList) return;
+    this.isOpeningKipleList = true;
     this.trackView('My kiple');
-    console.log('the Kiple and Junk lists page is not part of this build yet');
+    try {
+      // Its own chunk, loaded at the first visit: the first screen does not carry it.
+      const { kiplejunk } = await import('../kiplejunk/kiplejunk');
+      await this.rootNav.push(kiplejunk);
+    } finally {
+      this.isOpeningKipleList = false;
+    }
   }
 
   async openPreferences(): Promise<void> {
@@ -266,23 +289,12 @@ export class radio implements OnDestroy {
     }
   }
 
-  private async isOnTop(name: InnerPage): Promise<boolean> {
-    // A page never loaded cannot be on the stack.
-    const page = loadedPages.get(name);
-    return page !== undefined && (await this.nav.getActive())?.component === page;
+  private isOnTop(name: InnerPage): Promise<boolean> {
+    return isInnerPageOnTop(this.nav, name);
   }
 
-  /** Pushes a new page of the section; false when the app has no such page. */
-  private async pushInner(name: InnerPage, params?: Record<string, unknown>): Promise<boolean> {
-    const load = innerPages[name];
-    if (load === undefined) {
-      console.log(`no ${name} page in this build`);
-      return false;
-    }
-    const page = loadedPages.get(name) ?? (await load());
-    loadedPages.set(name, page);
-    await this.nav.push(page, params);
-    return true;
+  private pushInner(name: InnerPage, params?: Record<string, unknown>): Promise<boolean> {
+    return pushInnerPage(this.nav, name, params);
   }
 
   private trackView(title: string): void {
@@ -294,6 +306,27 @@ export class radio implements OnDestroy {
   }
 }
 
-function pageOfView(view: CurrentView): InnerPage {
-  return view === 'Preferences' ? 'preferences' : view;
+/** Whether the section's page is the active page of the inner stack `nav`. */
+export async function isInnerPageOnTop(nav: InnerNav, name: InnerPage): Promise<boolean> {
+  // A page never loaded cannot be on the stack.
+  const page = loadedPages.get(name);
+  return page !== undefined && (await nav.getActive())?.component === page;
+}
+
+/**
+ * Pushes a new page of the section on the inner stack `nav`, loading its code the first time;
+ * false when its code could not be loaded.
+ */
+export async function pushInnerPage(
+  nav: InnerNav,
+  name: InnerPage,
+  params?: Record<string, unknown>,
+): Promise<boolean> {
+  const page =
+    loadedPages.get(name) ??
+    (await innerPages[name]().catch((error: unknown) => console.error(`the ${name} page could not be loaded`, error)));
+  if (page === undefined) return false;
+  loadedPages.set(name, page);
+  await nav.push(page, params);
+  return true;
 }

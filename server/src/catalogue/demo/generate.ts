@@ -10,7 +10,7 @@ import { beginStage, type ProgressListener } from '../progress.js';
 import type { EncodeJob } from './encode.js';
 import { encodeAll } from './encode-pool.js';
 import * as names from './names.js';
-import { albumSvg, artistSvg, bannerSvg, playlistSvg, writeJpeg } from './pictures.js';
+import { albumSvg, artistSvg, bannerSvg, playlistSvg, thumbnailPath, writeJpeg, writeThumbnail } from './pictures.js';
 import { createRng, subSeed } from '../../random.js';
 
 export interface DemoOptions {
@@ -133,23 +133,37 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
     file: below(o.assetsDir, song.url),
     scratchDir,
   }));
-  const drawings: Array<{ svg: string; image: string }> = [
-    { svg: bannerSvg(seed), image: '/img/banner_for_mobile.jpg' },
-    ...artists.map((a, i) => ({ svg: artistSvg(a.name, a.genre, subSeed(seed, 3, i)), image: a.image })),
+  // The pictures the app shows on cards get a thumbnail too; the banner is shown whole.
+  const drawings: Array<{ svg: string; image: string; thumbnail: boolean }> = [
+    { svg: bannerSvg(seed), image: '/img/banner_for_mobile.jpg', thumbnail: false },
+    ...artists.map((a, i) => ({
+      svg: artistSvg(a.name, a.genre, subSeed(seed, 3, i)),
+      image: a.image,
+      thumbnail: true,
+    })),
     ...albums.map(({ artist, album }, i) => ({
       svg: albumSvg(album.name, artist.name, artist.genre, subSeed(seed, 4, i)),
       image: album.image,
+      thumbnail: true,
     })),
     ...names.PLAYLISTS.map((p, i) => ({
       svg: playlistSvg(p.name, p.genres[0], subSeed(seed, 5, i)),
       image: playlistImage(i),
+      thumbnail: true,
     })),
   ];
-  const fileMade = beginStage(o.onProgress, 'making songs and pictures', jobs.length + drawings.length);
+  const pictureFiles = drawings.length + drawings.filter((d) => d.thumbnail).length;
+  const fileMade = beginStage(o.onProgress, 'making songs and pictures', jobs.length + pictureFiles);
   const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), () => fileMade());
   // Pictures render on sharp's own threads while the workers encode.
   const pictures = Promise.all(
-    drawings.map((d) => writeJpeg(d.svg, below(o.assetsDir, d.image), scratchDir).then(() => fileMade())),
+    drawings.map(async (d) => {
+      const jpeg = await writeJpeg(d.svg, below(o.assetsDir, d.image), scratchDir);
+      fileMade();
+      if (!d.thumbnail) return;
+      await writeThumbnail(jpeg, below(o.assetsDir, thumbnailPath(d.image)), scratchDir);
+      fileMade();
+    }),
   );
   const [samples] = await Promise.all([encoding, pictures]);
 

@@ -119,7 +119,21 @@ export function bannerSvg(seed: number): string {
 </svg>`;
 }
 
-export async function writeJpeg(svg: string, file: string, scratchDir: string): Promise<void> {
+/** The side of a picture's thumbnail: the app's cards show these, as they do imported albums' ones. */
+const THUMB_SIZE = 200;
+
+/** A picture's thumbnail is beside it, named with "-thumb" before ".jpg", as imported albums' are. */
+export function thumbnailPath(image: string): string {
+  return image.replace(/\.jpg$/, '-thumb.jpg');
+}
+
+export async function writeJpeg(svg: string, file: string, scratchDir: string): Promise<Buffer> {
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
   await writeAtomic(scratchDir, file, jpeg);
+  return jpeg;
+}
+
+export async function writeThumbnail(jpeg: Buffer, file: string, scratchDir: string): Promise<void> {
+  const thumb = await sharp(jpeg).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  await writeAtomic(scratchDir, file, thumb);
 }

@@ -1,0 +1,222 @@
+// The Kiple and Junk lists page in Chromium against the real service: a signed-in listener marks
+// songs from the full player, then plays, removes and shares them from "My Kiple".
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+
+interface Frame {
+  type: string;
+  [key: string]: unknown;
+}
+interface Entry {
+  id: number;
+  song_name: string;
+  song_url: string;
+}
+
+describe('the Kiple and Junk lists', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+  const sent: Frame[] = [];
+  const received: Frame[] = [];
+  /** The songs marked, by list, as the footer named them. */
+  const kept: string[] = [];
+  const junked: string[] = [];
+
+  const footerTitle = () => page.locator('ion-footer.mini-player .title').innerText();
+  const modal = () => page.locator('ion-modal page-music-model');
+  const lists = () => page.locator('page-kiplejunk');
+  const cards = () => lists().locator('.card');
+  const card = (name: string) => cards().filter({ has: page.locator('.name', { hasText: name }) });
+  const rows = () => lists().locator('.row');
+  const tab = (name: string) => lists().getByRole('tab', { name });
+  /** The names the Kiple view shows, in order. */
+  const cardNames = () => cards().locator('.name').allInnerTexts();
+  /** The last list of this type the service sent. */
+  const lastList = (type: 'Kiple' | 'Junk') => received.filter((frame) => frame.type === type).at(-1)?.data as Entry[];
+  /** The app's audio element: its file and position. */
+  const audio = () =>
+    page.evaluate(() => {
+      const element = (window as unknown as { appAudio?: HTMLAudioElement }).appAudio;
+      return { src: element?.src ?? '', time: element?.currentTime ?? 0 };
+    });
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([
+      startService({ env: { VELLARO_DEMO_SECONDS: '30', VELLARO_DEMO_SONGS_PER_ARTIST: '3' } }),
+      launchChromium(),
+    ]);
+    const context = await newContext(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+    // The app's one audio element is not in the page: it is noted when it first plays.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { appAudio: HTMLMediaElement }).appAudio = this;
+        return play.call(this);
+      };
+    });
+    page = await context.newPage();
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
+      socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
+    });
+    await page.goto(`${service.origin}/mobile`);
+    await signUpThroughMenu(page, 'kiple.listener@example.com');
+    const footer = page.locator('ion-footer.mini-player');
+    await footer.getByRole('button', { name: 'Play', exact: true }).click();
+    await footer.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('"My Kiple" in the header opens both views empty at first; Back leaves', async () => {
+    await page.locator('page-radio').getByRole('button', { name: 'My Kiple' }).click();
+    await lists().getByText('Your Kiple is empty').waitFor();
+    await tab('Junk').click();
+    await lists().getByText('Your Junk is empty').waitFor();
+    await lists().getByRole('button', { name: 'Back' }).click();
+    await lists().waitFor({ state: 'detached' });
+  });
+
+  it('the full player marks two songs for the Kiple and two for the Junk', async () => {
+    await page.locator('ion-footer.mini-player .song .title').click();
+    await modal().waitFor();
+    for (let i = 0; i < 2; i++) {
+      const title = await footerTitle();
+      await modal().getByRole('button', { name: 'Add to your Kiple' }).click();
+      await acknowledge(page, 'Song has been added to your Kiple');
+      kept.push(title);
+      await modal().getByRole('button', { name: 'Next song', exact: true }).click();
+      await until('the next song plays', async () => (await footerTitle()) !== title);
+    }
+    for (let i = 0; i < 2; i++) {
+      const title = await footerTitle();
+      await modal().getByRole('button', { name: 'Put into the Junk' }).click();
+      await acknowledge(page, 'Song has been added to Junk');
+      junked.push(title);
+      await until('the next song plays', async () => (await footerTitle()) !== title);
+    }
+    await until('the service has both lists', () => lastList('Kiple')?.length === 2 && lastList('Junk')?.length === 2);
+    await modal().locator('ion-header').click();
+    await modal().waitFor({ state: 'detached' });
+  });
+
+  it('the side menu\'s "My Kiple" shows the songs marked', async () => {
+    await page.locator('page-radio ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'My Kiple' }).click();
+    await until('the Kiple shows', async () => (await cards().count()) === 2);
+    expect((await cardNames()).sort()).toEqual([...kept].sort());
+    const picture = card(kept[0]!).locator('img');
+    await expect(picture.getAttribute('alt')).resolves.toBe(kept[0]);
+    await until('its picture loaded', () => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0));
+  });
+
+  it('searches the Kiple: a text without a match shows the empty Kiple, clearing shows all again', async () => {
+    await lists().getByRole('button', { name: 'Search songs' }).click();
+    const input = lists().locator('ion-searchbar input');
+    await input.fill('no such song at all');
+    await lists().getByText('Your Kiple is empty').waitFor();
+    await input.fill(kept[1]!);
+    await until('only that song shows', async () => (await cardNames()).join() === kept[1]);
+    await lists().locator('ion-searchbar .searchbar-clear-button').click();
+    await until('the whole list shows', async () => (await cards().count()) === 2);
+  });
+
+  it('plays a Kiple song from its card: the audio element plays its file and moves on', async () => {
+    const name = kept[0]!;
+    await card(name).locator('.summary').click();
+    await card(name)
+      .getByRole('button', { name: `Play ${name}` })
+      .click();
+    await until('the footer names it', async () => (await footerTitle()) === name);
+    const entry = lastList('Kiple').find((e) => e.song_name === name)!;
+    const file = encodeURI(entry.song_url);
+    await until('its file plays', async () => (await audio()).src.endsWith(file) && (await audio()).time > 0.5);
+    const at = (await audio()).time;
+    await until('the position advances', async () => (await audio()).time > at + 1);
+    await until('its card shows it playing', async () => (await card(name).getAttribute('class'))!.includes('playing'));
+  });
+
+  it("removes a Kiple song by its own entry, and it leaves with the service's fresh list", async () => {
+    const name = kept[1]!;
+    const entry = lastList('Kiple').find((e) => e.song_name === name)!;
+    await card(name).locator('.summary').click();
+    await card(name).getByRole('button', { name: 'Remove' }).click();
+    await acknowledge(page, 'Song has been removed from Kiple');
+    expect(sent.filter((frame) => frame.type === 'RemoveKiple').map((frame) => frame['songId'])).toEqual([entry.id]);
+    await until('the card is gone', async () => (await cards().count()) === 1);
+    expect(await cardNames()).toEqual([kept[0]]);
+    expect(lastList('Kiple').map((e) => e.song_name)).toEqual([kept[0]]);
+  });
+
+  it('the Junk view lists the junked songs and plays a tapped row', async () => {
+    await tab('Junk').click();
+    await until('the Junk shows', async () => (await rows().count()) === 2);
+    expect((await rows().locator('.name').allInnerTexts()).sort()).toEqual([...junked].sort());
+    const name = junked[0]!;
+    await rows().filter({ hasText: name }).locator('.song').click();
+    await until('the footer names it', async () => (await footerTitle()) === name);
+    const entry = lastList('Junk').find((e) => e.song_name === name)!;
+    await until('its file plays', async () => (await audio()).src.endsWith(encodeURI(entry.song_url)));
+    const at = (await audio()).time;
+    await until('the position advances', async () => (await audio()).time > at + 1);
+    await rows().filter({ hasText: name }).getByRole('img', { name: 'Playing' }).waitFor();
+  });
+
+  // Each share names a song other than the one playing (the first junked song).
+  const shares: { name: string; song: () => string; open: (song: string) => Promise<void> }[] = [
+    {
+      name: "a Junk row's share button shares that row's song",
+      song: () => junked[1]!,
+      open: (song) =>
+        rows()
+          .filter({ hasText: song })
+          .getByRole('button', { name: `Share ${song}` })
+          .click(),
+    },
+    {
+      name: "a Kiple card's Share shares its song",
+      song: () => kept[0]!,
+      open: async (song) => {
+        await tab('Kiple').click();
+        const summary = card(song).locator('.summary');
+        if ((await summary.getAttribute('aria-expanded')) !== 'true') await summary.click();
+        await card(song).getByRole('button', { name: 'Share' }).click();
+      },
+    },
+  ];
+  for (const c of shares) {
+    it(`${c.name}: "Copy" copies a link that names it`, async () => {
+      const song = c.song();
+      const playing = await footerTitle();
+      await c.open(song);
+      const sheet = page.locator('ion-action-sheet', { hasText: 'Share via' });
+      await sheet.locator('button', { hasText: 'Copy' }).click();
+      await acknowledge(page, 'Link copied to clipboard');
+      const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+      expect(link.pathname).toBe('/home');
+      expect(link.searchParams.get('shareSong')).toMatch(/^[0-9A-Za-z]{10}$/);
+      expect(link.searchParams.get('song')).toBe(song);
+      expect(link.searchParams.get('utm_source')).toBe('copylink');
+      // Sharing plays nothing.
+      expect(await footerTitle()).toBe(playing);
+    });
+  }
+
+  it("the browser's back leaves the page for the radio", async () => {
+    await page.goBack();
+    await lists().waitFor({ state: 'detached' });
+    await page.locator('page-radio').getByRole('button', { name: 'My Kiple' }).waitFor();
+  });
+});
+
+/** The web build shows its toasts as alerts: this one is read and closed. */
+async function acknowledge(page: Page, message: string): Promise<void> {
+  const toast: Locator = page.locator('ion-alert', { hasText: message });
+  await toast.locator('button', { hasText: 'Ok' }).click();
+  await toast.waitFor({ state: 'detached' });
+}

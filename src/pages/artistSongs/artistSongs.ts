@@ -1,0 +1,286 @@
+import { Component, Input, type OnDestroy } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocial } from 'ionicons/icons';
+import type { ArtistSongRow } from '#protocol/answers';
+import { parseFrame } from '#protocol/frame';
+import type { GenreRating } from '#protocol/messages';
+import { settings } from '../../app/settings';
+import { Analytics } from '../../platform/analytics';
+import { Device } from '../../platform/device';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Keyboard } from '../../platform/keyboard';
+import { AppPage } from '../../platform/page';
+import { ServerLink } from '../../platform/server-link';
+import { takeInBatch } from '../../services/batch-intake';
+import { GlobalDataService } from '../../services/global-data.service';
+import { MusicPlayerService } from '../../services/music-player.service';
+import type { Id, ServerSong } from '../../services/track';
+import { artistSongForm, encodeSongPaths, pictureUrl, toTrack } from '../../services/track-mapping';
+import type { StoredUser } from '../../services/user';
+import { UtilService } from '../../services/util.service';
+import { RootNav } from './root-nav';
+
+/** A song of the artist, with the copies under the names that sharing and the player read. */
+export type ArtistSong = ArtistSongRow & Pick<ServerSong, 'art' | 'src' | 'artist' | 'title'>;
+
+/** The artist at the top of the page, made from the first song of the answer. */
+export interface ArtistHeader {
+  artist_name: string;
+  description: string;
+  totalSongs: number | '';
+  city?: string;
+  artistId?: Id;
+  art?: string;
+  albumId?: Id;
+}
+
+/** The scrolling area leaves room for the title bar and the footer player; opened from the full player, for less. */
+const RESERVED_HEIGHT = settings.headerFooterHeight - 30;
+const RESERVED_HEIGHT_FROM_PLAYER = 60;
+
+/** An artist's own page: picture, name, city and description, and every song to play, queue, keep or share. */
+@Component({
+  selector: 'page-artist-songs',
+  // The title is a plain heading: Ionic's title component would be bundled with the first screen.
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon],
+  templateUrl: './artistSongs.html',
+  styleUrl: './artistSongs.scss',
+})
+export class artistSongs implements OnDestroy {
+  /** "playermodel" when the full player opened this page. */
+  @Input() source?: string;
+  /** The songs of the last "artistdetail" answer, in order; none until one arrives. */
+  songsByArtist: ArtistSong[] | undefined;
+  artist: ArtistHeader = { artist_name: '', description: '', totalSongs: '' };
+  /** The artist's picture path below "/assets". */
+  artist_image = '';
+  /** The index of the expanded song card. */
+  showGroupAllAritis: number | undefined;
+  showInfoDetails: boolean | undefined;
+  /** The song whose share link is awaited. */
+  songToShare: ArtistSong | undefined;
+  /** The stored genre mix, sent when a single-song artist is played. */
+  gr: GenreRating | undefined;
+
+  /** Whether this page's own "shareArtistURL" request awaits its answer. */
+  private isArtistShareAwaited = false;
+  private windowHeight: number;
+  private readonly listener = (text: string) => this.serviceResponseHandler(text);
+  private readonly stopResizing: () => void;
+  private readonly withdrawBackAction: () => void;
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly store: KeyValueStore,
+    private readonly keyboard: Keyboard,
+    appPage: AppPage,
+    private readonly analytics: Analytics,
+    private readonly device: Device,
+    private readonly menu: MenuController,
+    private readonly util: UtilService,
+    private readonly global: GlobalDataService,
+    private readonly player: MusicPlayerService,
+    private readonly rootNav: RootNav,
+  ) {
+    addIcons({ arrowBack, play, informationCircle, shareSocial, musicalNote, add, heart });
+    void store.get<GenreRating>('gr').then((gr) => {
+      if (gr != null) this.gr = gr;
+    });
+    link.addMessageListener(this.listener);
+    this.windowHeight = keyboard.windowSize().height;
+    this.stopResizing = keyboard.onResize(() => this.autoResizeDiv());
+    // The back button leaves this page, which sits above the radio container's own rule.
+    this.withdrawBackAction = appPage.onBackButton(() => void this.back());
+    void device.ready().then(() => analytics.trackView('artist discography'));
+  }
+
+  get isFromPlayerModel(): boolean {
+    return this.source === 'playermodel';
+  }
+
+  /** The height of the scrolling area, at most: the window's, less the room the page leaves. */
+  get scrollHeight(): number {
+    return this.windowHeight - (this.isFromPlayerModel ? RESERVED_HEIGHT_FROM_PLAYER : RESERVED_HEIGHT);
+  }
+
+  get artistPicture(): string | undefined {
+    return this.artist_image === '' ? undefined : pictureUrl(this.artist_image);
+  }
+
+  /** The page is about to be left, popped or covered: it no longer listens, and the queue it made plays on. */
+  ionViewWillLeave(): void {
+    this.link.removeMessageListener(this.listener);
+    console.log('Leaving artist details page');
+  }
+
+  ngOnDestroy(): void {
+    this.link.removeMessageListener(this.listener);
+    this.stopResizing();
+    this.withdrawBackAction();
+  }
+
+  serviceResponseHandler(text: string): void {
+    const frame = parseFrame(text);
+    switch (frame?.type) {
+      case 'artistdetail':
+        this.showSongs(frame.data.artistDetail);
+        break;
+      case 'playlist':
+        takeInBatch(this.player, 'lists', frame.data);
+        break;
+      case 'shareUrl': {
+        const song = this.songToShare;
+        if (song === undefined || frame.data.type === 'playlist') return;
+        this.songToShare = undefined;
+        this.global.shareUrl = frame.data.shortUrl;
+        this.trackEvent('share', song.title);
+        void this.global.openShareActionSheet(song, 'song');
+        break;
+      }
+      case 'shareArtistUrl':
+        if (!this.isArtistShareAwaited) return;
+        this.isArtistShareAwaited = false;
+        this.global.shareUrl = frame.data.shortUrl;
+        this.trackEvent('share', this.artist.artist_name);
+        void this.global.openShareActionSheet(this.artist, 'artist');
+        break;
+      case 'Kiple':
+        this.player.kiples = frame.data;
+        break;
+      case 'Junk':
+        this.player.junks = frame.data;
+        break;
+    }
+  }
+
+  /** "Play": every song from the first, as the radio would play a list. */
+  playAllArtistSongs(): void {
+    const songs = this.songsByArtist;
+    if (songs === undefined) return;
+    this.player.playPlaylist(this.player.prepareSongPlaylist(songs));
+  }
+
+  toggleInfoDetails(): void {
+    this.showInfoDetails = !this.showInfoDetails;
+  }
+
+  isInfoShown(): boolean {
+    return this.showInfoDetails === true;
+  }
+
+  shareSelectedArtist(): void {
+    const { artistId, artist_name, art } = this.artist;
+    // Before the songs have arrived there is no artist to share.
+    if (artistId === undefined) return;
+    this.isArtistShareAwaited = true;
+    this.link.send({ token: null, type: 'shareArtistURL', data: { artistId, artistName: artist_name, art } });
+  }
+
+  toggleGroup(index: number): void {
+    this.showGroupAllAritis = this.isGroupShown(index) ? undefined : index;
+  }
+
+  isGroupShown(index: number): boolean {
+    return this.showGroupAllAritis === index;
+  }
+
+  /** The play overlay of a card: the artist's songs from this one on. */
+  playSong(index: number): void {
+    this.player.saturation = 0;
+    this.createPlayList(index);
+    this.trackEvent('play song', this.songsByArtist?.[index]?.song_name);
+  }
+
+  /** Makes the artist's songs the queue and plays the one at `index`; the queue counts as explored, not radio. */
+  createPlayList(index = 0): void {
+    const player = this.player;
+    player.songIndex = index;
+    setTimeout(() => {
+      const songs = [...(this.songsByArtist ?? [])];
+      player.playList = songs;
+      player.myTracks = songs.map((song) => {
+        encodeSongPaths(song, artistSongForm);
+        return toTrack(song, artistSongForm);
+      });
+      const at = player.songIndex;
+      player.trackToPlay = player.myTracks[at] ?? player.trackToPlay;
+      player.currentTrack = songs[at] ?? {};
+      player.nextTrack = player.myTracks[at + 1] ?? player.myTracks[0] ?? {};
+      // A single song would repeat: the radio's answer extends the queue behind it.
+      if (songs.length === 1) this.link.send({ token: null, type: 'playlist', gr: this.gr });
+      player.isFromRadio = false;
+      player.isFromKiple = false;
+      player.isFromJunk = false;
+      player.isFromExplore = true;
+      player.play();
+    }, 0);
+  }
+
+  /** "Queue": the song right after the playing one; the player says so itself. */
+  queueSong(song: ArtistSong): void {
+    this.player.addThisSongToQueue(song);
+  }
+
+  /** "Kiple": the song into the Kiple of the user stored now; nobody stored opens the side menu to sign in. */
+  async kipleThisSong(song: ArtistSong): Promise<void> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    if (user == null) {
+      await this.menu.open();
+      return;
+    }
+    void this.util.showToast('Song has been added to your Kiple');
+    this.link.send({
+      token: user.data.id,
+      type: 'Kiple',
+      userId: user.data.id,
+      song: song.song_name,
+      songId: song.songId,
+      sessionId: user.data.sessionId,
+      artistId: song.artistId,
+      albumId: song.albumId,
+    });
+  }
+
+  shareSelectedSong(song: ArtistSong): void {
+    this.songToShare = song;
+    this.link.send({ token: null, type: 'createShareUrl', data: song });
+  }
+
+  /** The address of a song's picture. */
+  thumbnail(song: ArtistSong): string {
+    return pictureUrl(song.image_path);
+  }
+
+  /** Sizes the scrolling area by the window, with the same rule at every resize. */
+  autoResizeDiv(): void {
+    this.windowHeight = this.keyboard.windowSize().height;
+  }
+
+  back(): Promise<boolean> {
+    return this.rootNav.pop();
+  }
+
+  private showSongs(rows: ArtistSongRow[]): void {
+    this.songsByArtist = rows.map((row) =>
+      Object.assign(row, { art: row.image_path, src: row.song_url, artist: row.artist_name, title: row.song_name }),
+    );
+    const first = rows[0];
+    // Without songs the header keeps what it showed.
+    if (first === undefined) return;
+    this.artist = {
+      artist_name: first.artist_name,
+      description: first.descriptions,
+      city: first.city,
+      totalSongs: rows.length,
+      artistId: first.artistId,
+      art: pictureUrl(first.image_path),
+      albumId: first.albumId,
+    };
+    this.artist_image = first.artistImage;
+  }
+
+  private trackEvent(action: string, label: string | undefined): void {
+    void this.device.ready().then(() => this.analytics.trackEvent('artist discography', action, label));
+  }
+}

@@ -1,0 +1,351 @@
+import { Component } from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonNav, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, heart, list, person, play, shareSocial } from 'ionicons/icons';
+import type { ListEntry, ServerMessage, SharedSong } from '#protocol/answers';
+import { parseFrame } from '#protocol/frame';
+import { MyApp } from '../../app/app';
+import { settings } from '../../app/settings';
+import { Analytics } from '../../platform/analytics';
+import { Device } from '../../platform/device';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { ServerLink } from '../../platform/server-link';
+import { takeInBatch } from '../../services/batch-intake';
+import { GlobalDataService } from '../../services/global-data.service';
+import { MusicPlayerService } from '../../services/music-player.service';
+import type { Id, PlayableTrack } from '../../services/track';
+import { encodePath, kipleEntryForm, mediaUrl, pictureUrl, toTrack } from '../../services/track-mapping';
+import type { StoredUser } from '../../services/user';
+import { UtilService } from '../../services/util.service';
+import type { ListedArtist } from '../artists/artists';
+import { pushArtistSongs } from '../artistSongs/open-artist-songs';
+import { RootNav } from '../artistSongs/root-nav';
+import { MusicModel } from '../musicModel/musicModel';
+import { listPlaylist, sameId, type ListedPlaylist } from '../playlist/playlist-record';
+import { askPlaylistShareLink } from '../playlist/share-playlist';
+import { pushPlaylistDetails } from '../playlistdetails/open-playlist-details';
+import { isInnerPageOnTop, pushInnerPage } from '../radio/radio';
+import { thumbnailUrl } from './thumbnail';
+
+/** The sections whose cards expand, by the word that names them. */
+export type CardSection = 'playlist' | 'artist' | 'kiple';
+
+/** The playlist the banner plays. */
+export const BANNER_PLAYLIST_ID = 5;
+/** How many playlists the PLAYLISTS section shows; "See All" has the rest. */
+const SHOWN_PLAYLISTS = 5;
+/** The first playlist cards are in view at once; the pictures after them load as they come near. */
+const EAGER_PICTURES = 3;
+
+/**
+ * The first screen: a banner that plays a playlist, the first playlists, the recent artists and
+ * the signed-in listener's Kiple, each entry a card that expands to its actions. It holds the
+ * link's message slot from its creation, so it takes in the radio's batches and opens shared links.
+ */
+@Component({
+  selector: 'page-discover',
+  imports: [IonContent, IonButton, IonIcon],
+  templateUrl: './discover.html',
+  styleUrl: './discover.scss',
+})
+export class Discover {
+  playlistData: ListedPlaylist[] = [];
+  recentArtists: ListedArtist[] = [];
+  kipleData: ListEntry[] = [];
+  /** The one expanded card, as its section and index ("playlist2"); none when all are collapsed. */
+  showGroupAllAritis: string | undefined;
+  /** This page's request to play a playlist awaits its songs. */
+  playAllPlaylistSongs = false;
+  /** This page's request to play all songs of an artist awaits them. */
+  playAllArtistSongs = false;
+  /** This page has opened a shared link; it stays so. */
+  isOpenFromDeeplink = false;
+  /** The user stored when the listener last shared a playlist from this page. */
+  loggedinUser: StoredUser | undefined;
+  /** The playlist whose share link this page awaits. */
+  playlistIdForShare: Id | undefined;
+  /** The artist whose share link this page awaits. */
+  sharedArtist: ListedArtist | undefined;
+  /** Makes the banner's address differ for each page. */
+  readonly noCacheNumber = Date.now();
+  readonly bannerUrl = `https://${settings.websiteUrl}/assets/img/banner_for_mobile.jpg?nocache=${this.noCacheNumber}`;
+  readonly bannerPlaylistId = BANNER_PLAYLIST_ID;
+  /** Pictures whose thumbnail the service does not have; they are shown whole. */
+  readonly missingThumbnails = new Set<string>();
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly store: KeyValueStore,
+    private readonly analytics: Analytics,
+    private readonly device: Device,
+    private readonly util: UtilService,
+    readonly global: GlobalDataService,
+    private readonly player: MusicPlayerService,
+    private readonly modals: ModalController,
+    /** The radio container's inner stack, which holds this page. */
+    private readonly nav: IonNav,
+    private readonly rootNav: RootNav,
+  ) {
+    addIcons({ list, person, heart, play, add, shareSocial });
+    link.setMessageSlot((text) => this.onMessage(text));
+    link.send({ type: 'userplaylist' });
+    link.send({ type: 'Get ArtistList' });
+    const user = player.loggedinUser;
+    if (global.isLoggedin && 'data' in user) link.send({ token: user.data.id, type: 'Get Kiple' });
+  }
+
+  /** The cards of the PLAYLISTS section: the first five. */
+  showPlaylist(index: number): boolean {
+    return index < SHOWN_PLAYLISTS;
+  }
+
+  /** The banner and the play button of a playlist card: the playlist's songs, once they arrive, play. */
+  playPlaylist(id: Id): void {
+    this.playAllPlaylistSongs = true;
+    this.link.send({ type: 'userplaylist', playlistid: id });
+  }
+
+  /**
+   * The playlist's own page, above the whole container. A play asked for before is dropped: the
+   * page asks for the same songs, and its answer must not start them.
+   */
+  openPlaylistDetails(playlist: ListedPlaylist): Promise<boolean> {
+    this.playAllPlaylistSongs = false;
+    return pushPlaylistDetails(this.rootNav, playlist);
+  }
+
+  /** "See All": every playlist. */
+  showPlaylistPage(): Promise<boolean> {
+    return pushInnerPage(this.nav, 'playlist');
+  }
+
+  /** The playlists page, which opens the playlist `id` once its list is in; not again over one already in front. */
+  async openPlaylist(id: Id, isFromShareURL: boolean): Promise<void> {
+    if (await isInnerPageOnTop(this.nav, 'playlist')) return;
+    await pushInnerPage(this.nav, 'playlist', { playlistId: id, isFromShareURL });
+  }
+
+  /** "See All" of the artists. */
+  showArtistPage(): Promise<boolean> {
+    return pushInnerPage(this.nav, 'artists');
+  }
+
+  playAllSongsFromArtist(artistId: Id): void {
+    this.playAllArtistSongs = true;
+    this.link.send({ type: 'Get ArtistDetail', artistId });
+  }
+
+  /** The artist's page, above the whole container. */
+  async openArtistSongs(artist: ListedArtist): Promise<void> {
+    void this.device.ready().then(() => this.analytics.trackEvent('explore', 'artist click', artist.name));
+    await pushArtistSongs(this.link, this.rootNav, artist.artistId);
+  }
+
+  /** The page of an artist a link was shared for. */
+  async openSharedArtistSongs(artistId: Id): Promise<void> {
+    await pushArtistSongs(this.link, this.rootNav, artistId);
+    this.global.currentView = 'artists';
+  }
+
+  /** Makes the Kiple, in the order shown, the queue and plays it from the card at `index`. */
+  playKipleSong(index: number): void {
+    const player = this.player;
+    player.saturation = 0;
+    player.songIndex = index;
+    player.playList = [...this.kipleData];
+    player.myTracks = this.kipleData.map(kipleTrack);
+    player.trackToPlay = player.myTracks[index] ?? player.trackToPlay;
+    player.currentTrack = player.playList[index] ?? {};
+    player.nextTrack = player.myTracks[index + 1] ?? {};
+    player.isFromRadio = false;
+    player.isFromKiple = true;
+    player.isFromJunk = false;
+    player.isFromExplore = false;
+    const title = player.trackToPlay.title;
+    void this.device.ready().then(() => this.analytics.trackEvent('kiple', 'play song', title));
+    player.isPause = false;
+    player.play();
+  }
+
+  /** Asks for the playlist's share link in the name of the user stored now; a listener signed out is told to sign in. */
+  shareThisPlaylist(id: Id): Promise<void> {
+    return askPlaylistShareLink(this.link, this.store, this.util, id, (user) => {
+      this.loggedinUser = user;
+      this.playlistIdForShare = id;
+    });
+  }
+
+  /** Asks for the artist's share link; no sign-in is needed. */
+  shareSelectedArtist(artist: ListedArtist): void {
+    this.sharedArtist = artist;
+    this.link.send({
+      token: null,
+      type: 'shareArtistURL',
+      data: { artistId: artist.artistId, artistName: artist.artist_name, art: artist.art },
+    });
+  }
+
+  /** Expands the card, collapsing any other in the page, or collapses it when it is the expanded one. */
+  toggleGroupAllArtits(index: number, section: CardSection): void {
+    this.showGroupAllAritis = this.isGroupShownAllArtits(index, section) ? undefined : cardName(index, section);
+  }
+
+  isGroupShownAllArtits(index: number, section: CardSection): boolean {
+    return this.showGroupAllAritis === cardName(index, section);
+  }
+
+  /** The card's picture: the service's thumbnail, or the picture itself when it has none. */
+  cardPicture(address: string): string {
+    return this.missingThumbnails.has(address) ? address : thumbnailUrl(address);
+  }
+
+  /** Whether a playlist card's picture waits until it comes near the screen. */
+  isLazy(index: number): boolean {
+    return index >= EAGER_PICTURES;
+  }
+
+  /** The address of a Kiple entry's picture. */
+  kiplePicture(entry: ListEntry): string {
+    return pictureUrl(entry.album_image_path);
+  }
+
+  private onMessage(text: string): void {
+    const frame = parseFrame(text);
+    switch (frame?.type) {
+      case 'userplaylist':
+        this.playlistData = frame.data.map(listPlaylist);
+        // The list is new: the expanded card would otherwise move to another playlist.
+        if (this.showGroupAllAritis?.startsWith('playlist')) this.showGroupAllAritis = undefined;
+        break;
+      case 'artistlist':
+        for (const artist of frame.data.recentArtist) {
+          artist.Image_path = pictureUrl(artist.Image_path);
+          this.recentArtists.push(artist);
+        }
+        break;
+      case 'artistdetail':
+        if (!this.playAllArtistSongs) return;
+        this.playAllArtistSongs = false;
+        this.player.playPlaylist(this.global.prepareSongsFromArtistData(frame.data.artistDetail));
+        break;
+      case 'userplaylistsongs':
+        if (!this.playAllPlaylistSongs) return;
+        this.playAllPlaylistSongs = false;
+        this.player.playPlaylist(this.player.prepareSongPlaylist(frame.data.songs));
+        break;
+      case 'Kiple':
+        this.kipleData = frame.data.reverse();
+        this.player.kiples = this.kipleData;
+        break;
+      case 'playlist':
+        takeInBatch(this.player, 'discover', frame.data, {
+          sharedLink: () => (this.isOpenFromDeeplink ? MyApp.SHARED_URL_TYPE : undefined),
+        });
+        break;
+      case 'share':
+        this.openShared(frame.data);
+        break;
+      case 'shareUrl':
+        this.openPlaylistShareSheet(frame.data);
+        break;
+      case 'shareArtistUrl': {
+        const artist = this.sharedArtist;
+        if (artist === undefined) return;
+        this.sharedArtist = undefined;
+        this.global.shareUrl = frame.data.shortUrl;
+        void this.global.openShareActionSheet(artist, 'artist');
+        break;
+      }
+      case 'token':
+        this.global.handleLoginResponse(frame);
+        break;
+    }
+  }
+
+  /** Opens what a shared link stands for, by the kind the link named. */
+  private openShared(data: ServerMessage<'share'>['data']): void {
+    this.isOpenFromDeeplink = true;
+    this.player.isFromRadio = true;
+    switch (MyApp.SHARED_URL_TYPE) {
+      case 'artist':
+        if (typeof data === 'object' && data !== null && data.artistId !== undefined) {
+          void this.openSharedArtistSongs(data.artistId);
+        }
+        break;
+      case 'playlist':
+        if (typeof data !== 'object') void this.openPlaylist(data, true);
+        break;
+      case 'song':
+        if (typeof data === 'object' && data !== null) void this.openSharedSong(data);
+        break;
+    }
+  }
+
+  /** The shared song goes first in the queue and shows in the full player; the listener starts it there. */
+  private async openSharedSong(data: SharedSong): Promise<void> {
+    const track = sharedTrack(data);
+    const player = this.player;
+    player.trackToPlay = track;
+    player.myTracks = [track, ...player.myTracks];
+    player.playList = [track, ...player.playList];
+    player.songIndex = 0;
+    const modal = await this.modals.create({ component: MusicModel });
+    await modal.present();
+  }
+
+  private openPlaylistShareSheet(answer: ServerMessage<'shareUrl'>['data']): void {
+    const id = this.playlistIdForShare;
+    if (answer.type !== 'playlist' || id === undefined) return;
+    this.playlistIdForShare = undefined;
+    this.global.shareUrl = answer.shortUrl;
+    const playlist = this.playlistData.find((entry) => sameId(entry.id, id));
+    if (playlist !== undefined) void this.global.openShareActionSheet(playlist, 'playlist');
+  }
+}
+
+function cardName(index: number, section: CardSection): string {
+  return `${section}${index}`;
+}
+
+/** A Kiple entry as a track; each of its two paths is encoded on its own, unless it holds escapes already. */
+function kipleTrack(entry: ListEntry): PlayableTrack {
+  const paths = { album_image_path: encodePath(entry.album_image_path), song_url: encodePath(entry.song_url) };
+  return toTrack({ ...entry, ...paths }, kipleEntryForm);
+}
+
+/**
+ * The track of a shared song. A song shared with "metadata" carries its full addresses. Otherwise
+ * its picture is a path below "/assets" and its file a path from "/assets" on (as the full player
+ * shares it); a song shared from a page's list may carry full addresses, or a file path below the
+ * song folder, and each is taken as it is.
+ */
+export function sharedTrack(data: SharedSong): PlayableTrack {
+  const title = data.title || data.song;
+  const track: PlayableTrack = {
+    artist: data.artist,
+    title,
+    name: title,
+    preload: 'metadata',
+    songId: data.songId,
+    artistId: data.artistId,
+    albumId: data.albumId,
+  };
+  if (data.preload === 'metadata') return { ...track, art: data.art, src: data.src };
+  return { ...track, art: sharedPicture(data.art), src: sharedFile(data.url ?? data.src) };
+}
+
+function sharedPicture(path: string | undefined): string | undefined {
+  if (path === undefined || path === '') return undefined;
+  return isAddress(path) ? path : pictureUrl(path);
+}
+
+function sharedFile(path: string | undefined): string | undefined {
+  if (path === undefined || path === '') return undefined;
+  if (isAddress(path)) return path;
+  // The song files are on the music host, which may differ from the service's.
+  return path.startsWith('/assets/') ? `https://${settings.MusicUrlHost}${path}` : mediaUrl(path);
+}
+
+function isAddress(path: string): boolean {
+  return /^https?:\/\//.test(path);
+}

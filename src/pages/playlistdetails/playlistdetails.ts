@@ -1,0 +1,191 @@
+import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
+import { parseFrame } from '#protocol/frame';
+import { settings } from '../../app/settings';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Keyboard } from '../../platform/keyboard';
+import { AppPage } from '../../platform/page';
+import { ServerLink } from '../../platform/server-link';
+import { GlobalDataService } from '../../services/global-data.service';
+import { MusicPlayerService } from '../../services/music-player.service';
+import type { Id } from '../../services/track';
+import type { PreparedSong } from '../../services/track-mapping';
+import type { StoredUser } from '../../services/user';
+import { UtilService } from '../../services/util.service';
+import { RootNav } from '../artistSongs/root-nav';
+import { PLAYLIST_PAGE_NAME, type ListedPlaylist } from '../playlist/playlist-record';
+import { askPlaylistShareLink } from '../playlist/share-playlist';
+
+/** The songs of a playlist, prepared to play and show. */
+export interface PlaylistSongs {
+  songs: PreparedSong[];
+}
+
+/** The scrolling area leaves room for the title bar and the footer player. */
+const RESERVED_HEIGHT = settings.headerFooterHeight - 30;
+
+/** One playlist: its picture, name, tags and description, and its songs to play, queue, keep or share. */
+@Component({
+  selector: 'page-playlist-details',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon],
+  templateUrl: './playlistdetails.html',
+  styleUrl: './playlistdetails.scss',
+})
+export class PlaylistDetails implements OnInit, OnDestroy {
+  /** The page's name as the session state knows it, for `currentPage`. */
+  static readonly pagename = 'playlistdetails';
+
+  /** The playlist shown, its picture's address already absolute. */
+  @Input({ required: true }) playlist!: ListedPlaylist;
+
+  /** The playlist's songs, once they have arrived. */
+  playlistDetails: PlaylistSongs | undefined;
+  /** The index of the expanded song card. */
+  shownGroup: number | undefined;
+  /** The song whose share link this page awaits. */
+  songToShare: PreparedSong | undefined;
+  /** The user stored when the listener last kept or shared from this page. */
+  loggedinUser: StoredUser | undefined;
+  /** The height of the scrolling area, at most. */
+  scrollHeight: number | undefined;
+
+  /** This page's request for the playlist's share link awaits its answer. */
+  private isPlaylistShareAwaited = false;
+  private readonly listener = (text: string) => this.onMessage(text);
+  private withdrawBackAction: (() => void) | undefined;
+
+  constructor(
+    private readonly link: ServerLink,
+    private readonly store: KeyValueStore,
+    private readonly keyboard: Keyboard,
+    private readonly appPage: AppPage,
+    private readonly menu: MenuController,
+    private readonly util: UtilService,
+    private readonly global: GlobalDataService,
+    readonly player: MusicPlayerService,
+    private readonly rootNav: RootNav,
+  ) {
+    addIcons({ arrowBack, play, shareSocial, musicalNote, add, heart });
+  }
+
+  /** Creation, once the navigation has handed over the playlist. */
+  ngOnInit(): void {
+    this.global.currentPage = PlaylistDetails.pagename;
+    this.link.addMessageListener(this.listener);
+    this.link.send({ type: 'userplaylist', playlistid: this.playlist.id });
+    this.scrollHeight = this.keyboard.windowSize().height - RESERVED_HEIGHT;
+    // The back button leaves this page, which covers the radio container and its own rule.
+    this.withdrawBackAction = this.appPage.onBackButton(() => void this.back());
+  }
+
+  /** The page is about to leave: the playlists page below acts on its answers again. */
+  ionViewWillLeave(): void {
+    this.link.removeMessageListener(this.listener);
+    this.global.currentPage = PLAYLIST_PAGE_NAME;
+  }
+
+  ngOnDestroy(): void {
+    this.link.removeMessageListener(this.listener);
+    this.withdrawBackAction?.();
+  }
+
+  back(): Promise<boolean> {
+    return this.rootNav.pop();
+  }
+
+  toggleGroup(index: number): void {
+    this.shownGroup = this.isGroupShown(index) ? undefined : index;
+  }
+
+  isGroupShown(index: number): boolean {
+    return this.shownGroup === index;
+  }
+
+  /** "Play": the playlist from its first song; nothing before the songs have arrived. */
+  playFullPlaylist(): void {
+    const songs = this.playlistDetails?.songs;
+    if (songs === undefined) return;
+    this.player.playPlaylist(this.player.prepareSongPlaylist(songs));
+  }
+
+  /** The play button of a card: the song right after the playing one, played at once. */
+  playPlaylistSong(song: PreparedSong): void {
+    this.player.playThisSong(song);
+  }
+
+  /** Song sharing needs no sign-in. */
+  shareSelectedSong(song: PreparedSong): void {
+    this.songToShare = song;
+    // The record as it stands now, prepared fields included.
+    this.link.send({ token: null, type: 'createShareUrl', data: { ...song } });
+  }
+
+  shareThisPlaylist(id: Id): Promise<void> {
+    return askPlaylistShareLink(this.link, this.store, this.util, id, (user) => {
+      this.loggedinUser = user;
+      this.isPlaylistShareAwaited = true;
+    });
+  }
+
+  /** "Kiple": the song into the Kiple of the user stored now; nobody stored opens the side menu to sign in. */
+  async kipleThisSong(song: PreparedSong): Promise<void> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    // A record without its user part names nobody to keep the song for.
+    if (user?.data == null) {
+      await this.menu.open();
+      return;
+    }
+    this.loggedinUser = user;
+    void this.util.showToast('Song has been added to your Kiple');
+    this.link.send({
+      token: user.data.id,
+      type: 'Kiple',
+      userId: user.data.id,
+      song: song.name,
+      songId: song.songId,
+      sessionId: user.data.sessionId,
+      artistId: song.artist_id,
+      albumId: song.albumId,
+    });
+  }
+
+  private onMessage(text: string): void {
+    // Marked at every frame, so the playlists page below stays quiet, also after the full player was shown.
+    this.global.currentPage = PlaylistDetails.pagename;
+    const frame = parseFrame(text);
+    switch (frame?.type) {
+      case 'userplaylistsongs':
+        this.playlistDetails = { songs: this.player.prepareSongPlaylist(frame.data.songs) };
+        break;
+      case 'shareUrl':
+        if (frame.data.type === 'playlist') {
+          if (!this.isPlaylistShareAwaited) return;
+          this.isPlaylistShareAwaited = false;
+          this.global.shareUrl = frame.data.shortUrl;
+          void this.global.openShareActionSheet(this.playlist, 'playlist');
+        } else {
+          const song = this.songToShare;
+          // A song's code that another page asked for is not this page's.
+          if (song === undefined) return;
+          this.songToShare = undefined;
+          this.global.shareUrl = frame.data.shortUrl;
+          void this.global.openShareActionSheet(song, 'song');
+        }
+        break;
+      case 'Kiple':
+        this.player.kiples = frame.data;
+        break;
+    }
+  }
+}
