@@ -8,10 +8,12 @@ import { repoRoot } from '../e2e/shared.js';
 import { buildServer } from '../scripts/build-server.mjs';
 import { commandOptions } from '../scripts/command-line.mjs';
 import { formatTable, type Row } from './lib/stats.js';
+import { artistsList } from './suites/artists-list.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { lighthouseScores } from './suites/lighthouse.js';
 import { abortedMemory, catalogueSize, idleMemory, throughput } from './suites/service.js';
+import { startRepeat } from './suites/start-repeat.js';
 
 interface SuiteContext {
   runs: number;
@@ -23,6 +25,7 @@ type Suite = (o: SuiteContext) => Promise<Row[]>;
 /** Each suite and its default number of repeated runs. */
 const suites: Record<string, { run: Suite; runs: number }> = {
   start: { run: start, runs: 7 },
+  'start-repeat': { run: startRepeat, runs: 5 },
   skip: { run: skip, runs: 3 },
   bytes: { run: bytes, runs: 3 },
   lighthouse: { run: lighthouseScores, runs: 3 },
@@ -31,6 +34,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   aborted: { run: abortedMemory, runs: 1 },
   catalogue: { run: catalogueSize, runs: 3 },
   'first-start': { run: firstStart, runs: 3 },
+  'artists-list': { run: artistsList, runs: 5 },
 };
 
 const usage = `Usage: npm run bench [-- --only <suites>] [-- --runs N] [-- --label <name>]

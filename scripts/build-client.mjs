@@ -2,8 +2,9 @@
 // `npm run build:client [-- --out <dir>] [-- --force]`: builds the web app into dist/client (the
 // browser files land in <dir>/browser), with the client settings taken from the environment.
 // A stamp in the output folder records the settings and a hash of the inputs, so an unchanged
-// client is not built again. Text files get brotli and gzip copies beside them, which the service
-// sends to browsers that accept them.
+// client is not built again. The manifest's maskable icons are rendered from the app's icon, and
+// text files get brotli and gzip copies beside them, which the service sends to browsers that
+// accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -16,10 +17,23 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inputDirs = ['src', 'protocol', 'public'];
-const inputFiles = ['angular.json', 'package.json', 'package-lock.json', 'scripts/build-client.mjs'];
+const inputFiles = [
+  'angular.json',
+  'ngsw-config.json',
+  'package.json',
+  'package-lock.json',
+  'scripts/build-client.mjs',
+];
 /** Files worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 const stampName = '.vellaro-build.json';
+/** The app's icon, whose round mark the maskable icons show. */
+const iconSource = 'public/assets/icon/icon-512.png';
+/**
+ * How wide the mark is drawn in a maskable icon. Launchers cut such an icon to their own shape
+ * and keep only a circle 80% across for sure; a round mark 72% across stays inside it.
+ */
+const maskableMarkShare = 0.72;
 
 /**
  * The settings of src/app/settings.ts, from the build's environment.
@@ -56,6 +70,8 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
   await runNgBuild(out, settings);
+  await renderMaskableIcons(browserDir);
+  await listShellFiles(browserDir);
   await precompress(browserDir);
   await writeFile(stampFile, stamp);
   return { outDir: out, browserDir, built: true };
@@ -68,13 +84,65 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
 function runNgBuild(out, settings) {
   // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
   // src/app/settings.ts with this object literal, so no generated source file is needed.
-  const args = [
+  return runNode('ng build', [
     path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
     'build',
     '--configuration=production',
     `--output-path=${out}`,
     `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
-  ];
+  ]);
+}
+
+/**
+ * Draws each maskable icon of the built manifest (at its `src`, in its size) from the app's icon:
+ * the mark, trimmed of its ground, centred on a full square of the manifest's background colour.
+ * @param {string} browserDir
+ */
+export async function renderMaskableIcons(browserDir) {
+  // Loaded here: whatever imports this module for its settings does not load libvips.
+  const { default: sharp } = await import('sharp');
+  /** @type {{ background_color: string, icons: { src: string, sizes: string, purpose?: string }[] }} */
+  const manifest = JSON.parse(await readFile(path.join(browserDir, 'manifest.webmanifest'), 'utf8'));
+  const background = manifest.background_color;
+  // The icon's corners are transparent: flattened first, they are ground like the rest of it.
+  const flat = await sharp(path.join(root, iconSource)).flatten({ background }).toBuffer();
+  const mark = await sharp(flat).trim({ background }).toBuffer();
+  const maskable = manifest.icons.filter((icon) => icon.purpose?.split(' ').includes('maskable'));
+  await Promise.all(
+    maskable.map(async (icon) => {
+      const size = Number(icon.sizes.split('x')[0]);
+      const side = Math.round(size * maskableMarkShare);
+      const drawn = await sharp(mark).resize(side, side, { fit: 'contain', background }).toBuffer();
+      await sharp({ create: { width: size, height: size, channels: 3, background } })
+        .composite([{ input: drawn }])
+        .png({ palette: true })
+        .toFile(path.join(browserDir, icon.src));
+    }),
+  );
+}
+
+/**
+ * Makes the service worker's list of the app shell's files (ngsw.json) again, with Angular's own
+ * tool: files added after `ng build` (the maskable icons) are then kept too.
+ * @param {string} browserDir
+ */
+export async function listShellFiles(browserDir) {
+  const angular = JSON.parse(await readFile(path.join(root, 'angular.json'), 'utf8'));
+  // The tool takes its folders relative to the working folder.
+  await runNode('ngsw-config', [
+    path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js'),
+    path.relative(root, browserDir),
+    'ngsw-config.json',
+    angular.projects.mobile.architect.build.options.baseHref,
+  ]);
+}
+
+/**
+ * Runs a Node program from the repository's folder, failing with `what` unless it exits with 0.
+ * @param {string} what
+ * @param {string[]} args
+ */
+function runNode(what, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
@@ -83,7 +151,7 @@ function runNgBuild(out, settings) {
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`ng build failed (${signal ?? `exit ${code}`})`)),
+      code === 0 ? resolve(undefined) : reject(new Error(`${what} failed (${signal ?? `exit ${code}`})`)),
     );
   });
 }

@@ -55,3 +55,72 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('the sign-in providers in the content security policy', () => {
+  const google = {
+    'script-src': ['https://accounts.google.com/gsi/client'],
+    'style-src': ['https://accounts.google.com/gsi/style'],
+    'frame-src': ['https://accounts.google.com/gsi/'],
+    'connect-src': ['https://accounts.google.com/gsi/'],
+    'img-src': ['https://lh3.googleusercontent.com'],
+  };
+  const facebook = {
+    'script-src': ['https://connect.facebook.net'],
+    'style-src': [],
+    'frame-src': ['https://www.facebook.com', 'https://web.facebook.com'],
+    'connect-src': ['https://graph.facebook.com'],
+    'img-src': ['https://platform-lookaside.fbsbx.com'],
+  };
+  const googleIds = { VELLARO_GOOGLE_CLIENT_ID: 'web-client.apps.googleusercontent.com' };
+  const facebookIds = { VELLARO_FACEBOOK_APP_ID: '1234567890', VELLARO_FACEBOOK_APP_SECRET: 'app-secret' };
+  const cases: { name: string; env: Record<string, string>; providers: (typeof google)[] }[] = [
+    {
+      name: 'none while social sign-in is off, whatever ids are set',
+      env: { ...googleIds, ...facebookIds },
+      providers: [],
+    },
+    {
+      name: "Google's once its client id is set",
+      env: { VELLARO_SOCIAL_SIGNIN: 'on', ...googleIds },
+      providers: [google],
+    },
+    {
+      name: "not Facebook's without the app secret, which its tokens are checked with",
+      env: { VELLARO_SOCIAL_SIGNIN: 'on', VELLARO_FACEBOOK_APP_ID: '1234567890' },
+      providers: [],
+    },
+    {
+      name: "Facebook's with its app id and secret",
+      env: { VELLARO_SOCIAL_SIGNIN: 'on', ...facebookIds },
+      providers: [facebook],
+    },
+    {
+      name: 'both',
+      env: { VELLARO_SOCIAL_SIGNIN: 'on', ...googleIds, ...facebookIds },
+      providers: [google, facebook],
+    },
+  ];
+  for (const c of cases) {
+    it(`let in ${c.name}`, async () => {
+      const svc = await startService({ env: c.env, songsPerGenre: 0 });
+      try {
+        const res = await get(svc, '/mobile');
+        const csp = directives(res.headers['content-security-policy']);
+        const allowed = (directive: keyof typeof google) => c.providers.flatMap((p) => p[directive]);
+        expect(csp['script-src']).toEqual(["'self'", ...allowed('script-src')]);
+        expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'", ...allowed('style-src')]);
+        expect(csp['connect-src']).toEqual(["'self'", ...allowed('connect-src')]);
+        expect(csp['img-src']).toEqual(["'self'", 'data:', ...allowed('img-src')]);
+        // Without a provider, frames fall back to default-src: this service's own only.
+        expect(csp['frame-src']).toEqual(c.providers.length > 0 ? ["'self'", ...allowed('frame-src')] : undefined);
+        expect(csp['default-src']).toEqual(["'self'"]);
+        // A provider's sign-in window must be able to answer the page that opened it.
+        expect(res.headers['cross-origin-opener-policy']).toBe(
+          c.providers.length > 0 ? 'same-origin-allow-popups' : 'same-origin',
+        );
+      } finally {
+        await svc.close();
+      }
+    });
+  }
+});

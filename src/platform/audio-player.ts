@@ -1,5 +1,5 @@
 /** Events of the audio player, named as the HTML audio element names them. */
-export type AudioEvent = 'loadeddata' | 'ended' | 'error' | 'timeupdate';
+export type AudioEvent = 'loadeddata' | 'ended' | 'error' | 'timeupdate' | 'playing' | 'pause';
 
 /** The app's one audio player for streamed song files, alive for the whole run. */
 export abstract class AudioPlayer {

@@ -27,7 +27,7 @@ export interface MediaControlsEvent {
   position?: number;
 }
 
-/** The phone's media controls. The web build has none: there every operation does nothing. */
+/** The phone's media controls; on the web build, the browser's, where the browser has them. */
 export abstract class MediaControls {
   /** Shows controls for a track, replacing the ones shown before. */
   abstract create(options: MediaControlsOptions): Promise<void>;

@@ -26,7 +26,7 @@ import { WebServerLink } from './server-link.web';
 import { SocialSharing } from './social-sharing';
 import { WebSocialSharing } from './social-sharing.web';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
-import { WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
+import { addScriptTo, ProviderLibraries, WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
 
 /** The platform facilities of the web build, each under its interface. */
 export function provideWebPlatform(): EnvironmentProviders {
@@ -35,8 +35,12 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: ServerLink, useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`) },
     { provide: AppPage, useFactory: () => new WebAppPage() },
     { provide: Analytics, useFactory: () => new WebAnalytics() },
-    { provide: FacebookSignIn, useFactory: () => new WebFacebookSignIn() },
-    { provide: GoogleSignIn, useFactory: () => new WebGoogleSignIn() },
+    { provide: ProviderLibraries, useFactory: () => new ProviderLibraries(addScriptTo(document)) },
+    {
+      provide: FacebookSignIn,
+      useFactory: () => new WebFacebookSignIn(settings.facebookAppId, inject(ProviderLibraries), window),
+    },
+    { provide: GoogleSignIn, useFactory: () => new WebGoogleSignIn(inject(ProviderLibraries), window) },
     { provide: SocialSharing, useFactory: () => new WebSocialSharing(inject(AppPage)) },
     { provide: Device, useFactory: () => new WebDevice() },
     { provide: DeepLinks, useFactory: () => new WebDeepLinks(window.location) },
@@ -44,7 +48,11 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: Keyboard, useFactory: () => new WebKeyboard() },
     { provide: AudioPlayer, useFactory: () => new WebAudioPlayer() },
     { provide: FilePrefetch, useFactory: () => new WebFilePrefetch() },
-    { provide: MediaControls, useFactory: () => new WebMediaControls() },
+    {
+      provide: MediaControls,
+      useFactory: () =>
+        new WebMediaControls('mediaSession' in navigator ? navigator.mediaSession : undefined, inject(AudioPlayer)),
+    },
     // The link starts connecting when the app loads, before any component asks for it. Made here,
     // inside Angular's zone, its events are followed by change detection.
     provideEnvironmentInitializer(() => inject(ServerLink)),

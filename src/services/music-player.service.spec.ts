@@ -449,6 +449,10 @@ describe('MusicPlayerService playback', () => {
       expect(h.mediaControls.subscriberCount).toBe(1);
       h.mediaControls.emit('music-controls-next');
       expect(player.songIndex).toBe(2);
+      // The notification's seek is only read.
+      const actions = h.audio.actions.length;
+      h.mediaControls.emit('music-controls-seek-to', 42);
+      expect([h.audio.actions.length, player.saturation]).toEqual([actions, 0]);
     });
 
     it('pause, play, go back and close the app', () => {
@@ -469,12 +473,23 @@ describe('MusicPlayerService playback', () => {
       expect(h.page.exitCount).toBe(1);
     });
 
-    it('are not made on the web build', () => {
+    it("are the browser's on the web build, whose next reports the skip and whose seek bar moves the song", () => {
       h.asWebBuild();
+      player.loggedinUser = signedIn;
       player.play();
       h.audio.emit('loadeddata', 100);
-      expect(h.mediaControls.created).toEqual([]);
-      expect(h.mediaControls.subscriberCount).toBe(0);
+      expect(h.mediaControls.created.map((c) => c.track)).toEqual(['Song 0']);
+      h.audio.setPosition(30);
+      h.mediaControls.emit('music-controls-next');
+      expect(player.songIndex).toBe(1);
+      expect(h.sent('nextsong')).toEqual([expect.objectContaining({ songId: 0, skipped: 'YES', skipPerc: '30.00' })]);
+      h.audio.emit('loadeddata', 100);
+      expect(h.mediaControls.subscriberCount).toBe(1);
+      // Paused, as the slider does: the song goes on from the chosen whole second.
+      h.mediaControls.emit('music-controls-pause');
+      h.mediaControls.emit('music-controls-seek-to', 42.4);
+      expect([player.saturation, player.isPlay, player.isPause]).toEqual([42, true, false]);
+      expect(h.audio.actions.slice(-2)).toEqual(['seek 42', 'play']);
     });
   });
 

@@ -1,5 +1,5 @@
-// The phone's media controls (lock screen, notification) for the playback service: filled with
-// the loaded track, their buttons acting on the queue.
+// The phone's media controls (lock screen, notification), or the browser's on the web build, for
+// the playback service: filled with the loaded track, their buttons acting on the queue.
 import { Injectable } from '@angular/core';
 import { MediaControls, type MediaControlsEvent } from '../platform/media-controls';
 import { AppPage } from '../platform/page';
@@ -18,7 +18,6 @@ export class PlayerMediaControls {
 
   /** See `MusicPlayerService.initMusicControllers`. */
   show(player: MusicPlayerService): void {
-    if (this.util.isWebPlatform()) return;
     const { title = '', artist = '', art = '' } = player.trackToPlay;
     this.mediaControls
       .create({
@@ -42,9 +41,14 @@ export class PlayerMediaControls {
   }
 
   private onEvent(player: MusicPlayerService, event: MediaControlsEvent): void {
+    // The browser's controls stand for the page's own buttons: their next reports the skip as the
+    // footer's does, and their seek bar moves the song as the slider does. The phone's
+    // notification moves on without a report and shows no seek bar.
+    const isBrowser = this.util.isWebPlatform();
     switch (event.message) {
       case 'music-controls-next':
-        player.playNext();
+        if (isBrowser) player.nextButton();
+        else player.playNext();
         break;
       case 'music-controls-previous':
         player.playPrevious();
@@ -60,7 +64,11 @@ export class PlayerMediaControls {
       case 'music-controls-destroy':
         this.page.exitApp();
         break;
-      // A seek from the controls, the headset and the media buttons are not acted on.
+      case 'music-controls-seek-to':
+        // The player keeps whole seconds.
+        if (isBrowser && event.position !== undefined) player.seekTo(Math.round(event.position));
+        break;
+      // The headset and the media buttons are not acted on.
     }
   }
 }
