@@ -99,15 +99,17 @@ describe('History and Radio Preferences from the side menu', () => {
     for (const genre of ['Rock', 'Jazz', 'Pop', 'Hip Hop', 'Electronic', 'Metal']) {
       expect(await slider(genre).getAttribute('aria-valuenow')).toBe('0');
     }
+    // The page shows the stored mix 100 ms after it opens, over anything moved before.
+    await page.waitForTimeout(300);
 
     // Metal to its last step, Jazz to the middle one, by the keyboard.
     await slider('Metal').focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
+    await until('Metal moved', async () => (await slider('Metal').getAttribute('aria-valuenow')) === '2');
     await slider('Jazz').focus();
     await page.keyboard.press('ArrowRight');
-    await until('the sliders moved', async () => (await slider('Metal').getAttribute('aria-valuenow')) === '2');
-    expect(await slider('Jazz').getAttribute('aria-valuenow')).toBe('1');
+    await until('Jazz moved', async () => (await slider('Jazz').getAttribute('aria-valuenow')) === '1');
 
     const before = batches().length;
     await page.locator('page-preferences ion-button', { hasText: /^\s*Save\s*$/ }).click();
