@@ -21,6 +21,8 @@ export interface BenchService {
   dataDir: string;
   /** The service's own process id (not that of /usr/bin/time). */
   pid: number;
+  /** The first match of `pattern` in its output, once it shows. */
+  logged(pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray>;
   /** Stops it; the peak resident memory in KiB when it ran timed. */
   stop(): Promise<{ maxRssKib: number | null }>;
 }
@@ -76,6 +78,15 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
     origin: `https://localhost:${port}`,
     dataDir,
     pid,
+    async logged(pattern, timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const m = pattern.exec(child.output());
+        if (m) return m;
+        if (Date.now() > deadline) throw new Error(`no ${pattern} within ${timeoutMs} ms:\n${child.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     async stop() {
       await stopAll();
       const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(child.output());

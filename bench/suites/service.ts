@@ -288,11 +288,19 @@ export async function catalogueSize(o: ServiceBenchOptions): Promise<Row[]> {
     const seededAt = performance.now();
     await seedSongs(dataDir, size);
     const seedMs = performance.now() - seededAt;
+    const startedAt = performance.now();
     const service = await startService({ dataDir });
     try {
       const socket = await openSocket(service.port);
       const first = await askBatch(socket, 120_000);
-      notes.push(`${size}: seeded in ${(seedMs / 1000).toFixed(1)} s, first batch ${first.ms.toFixed(0)} ms`);
+      const sinceStart = performance.now() - startedAt;
+      if (first.songs.length === 0) throw new Error(`the first batch on ${size} songs is empty`);
+      // The records are built in the background; the latencies below are those of the records.
+      const ready = await service.logged(/"songs":\d+,"ms":(\d+),"msg":"radio records ready"/, 120_000);
+      notes.push(
+        `${size}: seeded in ${(seedMs / 1000).toFixed(1)} s, first batch ${first.ms.toFixed(0)} ms ` +
+          `(${sinceStart.toFixed(0)} ms after the start), records ready in ${ready[1]} ms`,
+      );
       for (let i = 0; i < warmBatches; i++) await askBatch(socket);
       p50[size] = [];
       p99[size] = [];

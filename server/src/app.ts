@@ -56,6 +56,24 @@ export async function buildApp(o: AppOptions) {
   const catalogue = new CatalogueRepo(db);
   const lists = new ListsRepo(db);
   const reports = new ReportsRepo(db);
+  const radio = new Radio(
+    catalogue,
+    lists,
+    reports,
+    {
+      batchSize: settings.batchSize,
+      skipMemoryMs: settings.limits.skipMemoryMs,
+      refreshMs: settings.limits.catalogueRefreshMs,
+    },
+    log,
+  );
+  // Built in the background once listening, so the start is not slowed by it: until then
+  // batches come from the database.
+  app.addHook('onListen', (done) => {
+    void radio.refresh();
+    done();
+  });
+  app.addHook('onClose', () => radio.close());
   const services: Services = {
     settings,
     users: new UsersRepo(db),
@@ -65,11 +83,7 @@ export async function buildApp(o: AppOptions) {
     shares: new SharesRepo(db),
     devices: new DevicesRepo(db),
     catalogue,
-    radio: new Radio(catalogue, lists, reports, {
-      batchSize: settings.batchSize,
-      skipMemoryMs: settings.limits.skipMemoryMs,
-      refreshMs: settings.limits.catalogueRefreshMs,
-    }),
+    radio,
     verifier: o.verifier ?? new ProviderVerifier(settings),
     throttles: new Throttles(settings.limits),
   };

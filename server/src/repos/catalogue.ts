@@ -1,10 +1,20 @@
 // Read side of the catalogue, in the record forms the app reads.
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { songRows } from './song-rows.js';
 import type { ArtistEntry, ArtistSongRow, PlaylistRecord, PlaylistSong, RadioSong } from '#protocol/answers';
-import { GENRES, type GenreCode } from '#protocol/messages';
+import { GENRE_CODES, GENRES, type GenreCode } from '#protocol/messages';
 
 const RECENT_ARTISTS = 10;
+
+export interface RadioSongRow {
+  genre: string;
+  song: RadioSong;
+}
+
+function radioRecords(rows: (Omit<RadioSong, 'genre'> & { genre: string })[]): RadioSongRow[] {
+  return rows.map((r) => ({ genre: r.genre, song: { ...r, genre: genreName(r.genre) } }));
+}
 
 function genreName(code: string): string {
   return GENRES[code as GenreCode] ?? code;
@@ -149,24 +159,53 @@ export class CatalogueRepo {
   }
 
   /** The radio records of up to `limit` songs after `afterId`, in id order, each with its genre code. */
-  async radioSongPage(afterId: number, limit: number): Promise<{ genre: string; song: RadioSong }[]> {
-    const rows = await songRows(this.db.kysely)
-      .select([
-        's.id as id',
-        's.name as name',
-        'a.name as artist_name',
-        's.artist_id as artist_id',
-        's.album_id as albumId',
-        'al.name as album_name',
-        's.genre as genre',
-        's.url as url',
-        's.image_path as image_path',
-      ])
-      .where('s.id', '>', afterId)
-      .orderBy('s.id')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => ({ genre: r.genre, song: { ...r, genre: genreName(r.genre) } }));
+  async radioSongPage(afterId: number, limit: number): Promise<RadioSongRow[]> {
+    return radioRecords(await this.radioRows().where('s.id', '>', afterId).orderBy('s.id').limit(limit).execute());
+  }
+
+  /**
+   * Up to `perGenre` songs of each genre drawn at random, the listener's Junk left out and the
+   * songs already served drawn last, in id order, each with its genre code.
+   */
+  async radioDraw(perGenre: number, userId: string | null, served: readonly number[]): Promise<RadioSongRow[]> {
+    const k = this.db.kysely;
+    const draws = GENRE_CODES.map((genre) => {
+      let draw = k.selectFrom('songs').select('id').where('genre', '=', genre);
+      if (userId !== null) {
+        const junk = k
+          .selectFrom('list_entries')
+          .select('song_id')
+          .where('user_id', '=', userId)
+          .where('list', '=', 'junk');
+        draw = draw.where('id', 'not in', junk);
+      }
+      if (served.length > 0) draw = draw.orderBy((eb) => eb('id', 'in', served));
+      // Wrapped, as SQLite takes no ORDER BY or LIMIT in a part of a UNION.
+      return k
+        .selectFrom(
+          draw
+            .orderBy(sql`random()`)
+            .limit(perGenre)
+            .as('d'),
+        )
+        .select('d.id');
+    });
+    const chosen = draws.slice(1).reduce((all, draw) => all.unionAll(draw), draws[0]!);
+    return radioRecords(await this.radioRows().where('s.id', 'in', chosen).orderBy('s.id').execute());
+  }
+
+  private radioRows() {
+    return songRows(this.db.kysely).select([
+      's.id as id',
+      's.name as name',
+      'a.name as artist_name',
+      's.artist_id as artist_id',
+      's.album_id as albumId',
+      'al.name as album_name',
+      's.genre as genre',
+      's.url as url',
+      's.image_path as image_path',
+    ]);
   }
 
   async catalogueVersion(): Promise<string> {
