@@ -133,7 +133,11 @@ export async function writeJpeg(svg: string, file: string, scratchDir: string): 
   return jpeg;
 }
 
+/** The thumbnail of a square picture, for demo and imported pictures alike. */
+export function thumbnailJpeg(jpeg: Buffer): Promise<Buffer> {
+  return sharp(jpeg).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+}
+
 export async function writeThumbnail(jpeg: Buffer, file: string, scratchDir: string): Promise<void> {
-  const thumb = await sharp(jpeg).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
-  await writeAtomic(scratchDir, file, thumb);
+  await writeAtomic(scratchDir, file, await thumbnailJpeg(jpeg));
 }

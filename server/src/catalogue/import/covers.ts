@@ -3,11 +3,10 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { GenreCode } from '#protocol/messages';
-import { albumSvg } from '../demo/pictures.js';
+import { albumSvg, thumbnailJpeg, thumbnailPath } from '../demo/pictures.js';
 import { writeAtomic } from '../demo/files.js';
 
 const COVER_SIZE = 500;
-const THUMB_SIZE = 200;
 
 export interface AlbumPictures {
   /** Paths below /assets. */
@@ -18,15 +17,15 @@ export interface AlbumPictures {
 /** Picture paths of an album; named by its key, so tag values never reach these paths. */
 export function albumPicturePaths(albumKey: string): AlbumPictures {
   const name = createHash('sha1').update(albumKey).digest('hex').slice(0, 16);
-  return { cover: `/img/import/${name}.jpg`, thumb: `/img/import/${name}-thumb.jpg` };
+  const cover = `/img/import/${name}.jpg`;
+  return { cover, thumb: thumbnailPath(cover) };
 }
 
 async function squareJpegs(input: Uint8Array | Buffer): Promise<[Buffer, Buffer]> {
   // Decoded once; `rotate()` applies the EXIF orientation of phone photos.
   const image = sharp(input, { failOn: 'error' }).rotate().resize(COVER_SIZE, COVER_SIZE, { fit: 'cover' });
   const cover = await image.clone().jpeg({ quality: 86, mozjpeg: true }).toBuffer();
-  const thumb = await sharp(cover).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
-  return [cover, thumb];
+  return [cover, await thumbnailJpeg(cover)];
 }
 
 export interface CoverRequest {
