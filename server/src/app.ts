@@ -158,7 +158,8 @@ export async function buildApp(o: AppOptions) {
       await assets.register(fastifyStatic, {
         root: settings.assetsDir,
         prefix: '/',
-        decorateReply: false,
+        // Served by the route below, which decodes the path itself.
+        serve: false,
         acceptRanges: true,
         etag: true,
         lastModified: true,
@@ -166,6 +167,20 @@ export async function buildApp(o: AppOptions) {
         index: false,
         dotfiles: 'deny',
         allowedPath: staysInside,
+      });
+      // Any correct encoding of a file's path finds it: each segment is decoded whole, so "%26" is
+      // "&" as much as "&" is (the handler of the static plugin leaves reserved characters encoded).
+      // A segment holding "/" once decoded names no file here.
+      assets.get('/*', (req, reply) => {
+        const raw = req.url.slice('/assets'.length).split('?', 1)[0]!;
+        let segments: string[];
+        try {
+          segments = raw.split('/').map((s) => decodeURIComponent(s));
+        } catch {
+          return reply.callNotFound();
+        }
+        if (segments.some((s) => s.includes('/') || s.includes('\\') || s.includes('\0'))) return reply.callNotFound();
+        return reply.sendFile(segments.join('/'));
       });
     },
     { prefix: '/assets' },

@@ -35,6 +35,22 @@ export interface SongTable {
   image_path: string;
   duration_ms: number;
   created_at: number;
+  disc: number | null;
+  track: number | null;
+  year: number | null;
+  /** 1 while the song's file is gone from the library: left out of batches and lists. */
+  missing: Generated<number>;
+}
+
+/** The source file of an imported song, as the import last saw it. */
+export interface LibraryFileTable {
+  song_id: number;
+  /** Absolute path of the file in the library. */
+  path: string;
+  /** SHA-256 of the file's content: finds the song again when the file is moved. */
+  content_hash: string;
+  size: number;
+  mtime_ms: number;
 }
 
 export interface PlaylistTable {
@@ -122,6 +138,7 @@ export interface Database {
   artists: ArtistTable;
   albums: AlbumTable;
   songs: SongTable;
+  library_files: LibraryFileTable;
   playlists: PlaylistTable;
   playlist_songs: PlaylistSongTable;
   users: UserTable;

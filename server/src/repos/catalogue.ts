@@ -1,7 +1,7 @@
 // Read side of the catalogue, in the record forms the app reads.
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { songRows } from './song-rows.js';
+import { byArtist, songRows } from './song-rows.js';
 import type { ArtistEntry, ArtistSongRow, PlaylistRecord, PlaylistSong, RadioSong } from '#protocol/answers';
 import { GENRE_CODES, GENRES, type GenreCode } from '#protocol/messages';
 
@@ -23,10 +23,19 @@ function genreName(code: string): string {
 export class CatalogueRepo {
   constructor(private readonly db: Db) {}
 
+  /** Artists with a song to list: one whose songs have all gone from the library is left out. */
   private artistQuery() {
-    return this.db.kysely
+    const k = this.db.kysely;
+    return k
       .selectFrom('artists')
-      .select(['id as artistId', 'name', 'city', 'genre', 'image_path as Image_path', 'description']);
+      .select(['id as artistId', 'name', 'city', 'genre', 'image_path as Image_path', 'description'])
+      .where(({ exists }) =>
+        exists(
+          songRows(k)
+            .select('s.id')
+            .where(byArtist(k, sql.ref<number>('artists.id'))),
+        ),
+      );
   }
 
   private toEntry(row: {
@@ -91,20 +100,21 @@ export class CatalogueRepo {
         'a.city as city',
         'a.image_path as artistImage',
       ])
-      .where('s.artist_id', '=', artistId)
+      .where(byArtist(this.db.kysely, artistId))
       .orderBy('al.id')
+      .orderBy(sql`coalesce(s.disc, 0)`)
+      .orderBy(sql`coalesce(s.track, 0)`)
       .orderBy('s.id')
       .execute();
   }
 
   async albumCount(artistId: number): Promise<{ albumCount: number; songCount: number }> {
-    const row = await this.db.kysely
-      .selectFrom('songs')
+    const row = await songRows(this.db.kysely)
       .select([
-        (eb) => eb.fn.count<number>('album_id').distinct().as('albums'),
+        (eb) => eb.fn.count<number>('s.album_id').distinct().as('albums'),
         (eb) => eb.fn.countAll<number>().as('songs'),
       ])
-      .where('artist_id', '=', artistId)
+      .where(byArtist(this.db.kysely, artistId))
       .executeTakeFirstOrThrow();
     return { albumCount: Number(row.albums), songCount: Number(row.songs) };
   }
@@ -113,13 +123,14 @@ export class CatalogueRepo {
     const rows = await this.db.kysely
       .selectFrom('playlists as p')
       .leftJoin('playlist_songs as ps', 'ps.playlist_id', 'p.id')
+      .leftJoin('songs as s', (join) => join.onRef('s.id', '=', 'ps.song_id').on('s.missing', '=', 0))
       .select([
         'p.id as id',
         'p.name as name',
         'p.image_path as imageurl',
         'p.tags as tags',
         'p.description as description',
-        (eb) => eb.fn.count<number>('ps.song_id').as('song_count'),
+        (eb) => eb.fn.count<number>('s.id').as('song_count'),
       ])
       .groupBy(['p.id', 'p.name', 'p.image_path', 'p.tags', 'p.description', 'p.position'])
       .orderBy('p.position')
@@ -170,7 +181,7 @@ export class CatalogueRepo {
   async radioDraw(perGenre: number, userId: string | null, served: readonly number[]): Promise<RadioSongRow[]> {
     const k = this.db.kysely;
     const draws = GENRE_CODES.map((genre) => {
-      let draw = k.selectFrom('songs').select('id').where('genre', '=', genre);
+      let draw = k.selectFrom('songs').select('id').where('genre', '=', genre).where('missing', '=', 0);
       if (userId !== null) {
         const junk = k
           .selectFrom('list_entries')

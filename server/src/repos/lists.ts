@@ -70,6 +70,7 @@ export class ListsRepo {
       .selectFrom('list_entries as e')
       .innerJoin('songs as s', 's.id', 'e.song_id')
       .select(['s.id as songId', 's.genre as genre'])
+      .where('s.missing', '=', 0)
       .where('e.user_id', '=', userId)
       .where('e.list', '=', list)
       .execute();

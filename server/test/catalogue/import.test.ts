@@ -195,7 +195,7 @@ describe('importing a folder', () => {
         .where('album_id', '=', album.id)
         .execute();
     }
-    expect(await runImport()).toMatchObject({ imported: 0, unchanged: 4 });
+    expect(await runImport()).toMatchObject({ imported: 0, updated: 4, unchanged: 0 });
     const after = await tables();
     const coverOf = new Map(after.albums.map((a) => [a.id, a.image_path]));
     expect(after.songs.map((s) => s.image_path)).toEqual(after.songs.map((s) => coverOf.get(s.album_id)));
@@ -226,7 +226,7 @@ describe('importing a folder', () => {
     );
     const later = new Date(Date.now() + 60_000);
     await utimes(source, later, later);
-    expect(await runImport()).toMatchObject({ imported: 1, unchanged: 3 });
+    expect(await runImport()).toMatchObject({ imported: 0, updated: 1, unchanged: 3 });
     const after = await tables();
     expect(after.songs.map((s) => s.id)).toEqual(before.songs.map((s) => s.id));
     expect(after.songs[3].name).toBe('Night Dance');
@@ -253,7 +253,7 @@ describe('the import command', () => {
     try {
       const out = await run(['--link', '--genre', 'jazz', 'lib'], dataDir);
       expect(out.status).toBe(0);
-      expect(out.stdout).toMatch(/Imported 6 new files/);
+      expect(out.stdout).toMatch(/Imported 6 new songs/);
       expect(out.stdout).toContain(path.join('Odd', 'broken.mp3'));
       expect(out.stderr).toContain('100%');
 

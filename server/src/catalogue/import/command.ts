@@ -9,7 +9,7 @@ import { loadSettings, SettingsError } from '../../settings.js';
 import { CatalogueStore } from '../catalogue-store.js';
 import { progressView, type ProgressView, type Terminal } from '../progress.js';
 import { parseGenre } from './genre-map.js';
-import { checkFolder, importMusic, ImportError, type ImportReport } from './import-music.js';
+import { checkFolder, importMusic, ImportError, removeSource, type ImportReport } from './import-music.js';
 
 export interface CommandContext {
   env: Record<string, string | undefined>;
@@ -22,11 +22,14 @@ const GENRE_LIST = GENRE_CODES.map((c) => `${c} ${GENRES[c]}`).join(', ');
 
 const HELP = `Imports a folder of your own music into the Vellaro catalogue.
 
-Usage: npm run import -- <folder> [--genre <genre>] [--link]
+Usage: npm run import -- <folder> [--genre <genre>] [--link] [--prune] [--keep-unplayable]
+       npm run import -- [<folder>] --remove-demo
 
 Music files (mp3, m4a, aac, flac, ogg, opus, wav) below <folder> are copied to
-<data>/assets/music/<Artist>/<Album>/, with album pictures from their cover art.
-Running again adds what is new and leaves the rest as it is.
+<data>/assets/music/<Album artist>/<Album>/, with album pictures from their cover art or
+from cover.jpg, folder.jpg or front.jpg beside them. Running again keeps the catalogue in
+step with the folder: new files are added, retagged files update their songs, moved files
+keep theirs, and songs whose files are gone are left out until they come back.
 
 Options:
   -g, --genre <genre>  genre of the files whose genre tag the radio does not know;
@@ -34,13 +37,25 @@ Options:
                        ${GENRE_LIST}
   --link               hard-link the files instead of copying them (copies where
                        the music and the data folder are on different disks)
+  --prune              remove the songs whose files are gone, and their copies, for good
+  --keep-unplayable    import files whose codec browsers cannot play (ALAC, ADPCM) too
+  --remove-demo        remove the demo catalogue made at the first start
   -h, --help           show this text
 
 The data folder and database come from VELLARO_DATA and DATABASE_URL, as for the service.
 Exit status: 0 done (files that could not be read are listed), 1 no such folder or the
 import failed, 2 bad options.`;
 
-type Parsed = { help: true } | { folder: string; genre?: GenreCode; link: boolean };
+type Parsed =
+  | { help: true }
+  | {
+      folder: string | undefined;
+      genre?: GenreCode;
+      link: boolean;
+      prune: boolean;
+      keepUnplayable: boolean;
+      removeDemo: boolean;
+    };
 
 class UsageError extends Error {}
 
@@ -54,6 +69,9 @@ function parse(argv: string[]): Parsed {
         help: { type: 'boolean', short: 'h' },
         genre: { type: 'string', short: 'g' },
         link: { type: 'boolean' },
+        prune: { type: 'boolean' },
+        'keep-unplayable': { type: 'boolean' },
+        'remove-demo': { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -61,15 +79,22 @@ function parse(argv: string[]): Parsed {
   }
   const { values, positionals } = parsed;
   if (values.help) return { help: true };
-  if (positionals.length !== 1) {
-    throw new UsageError(positionals.length === 0 ? 'name the folder to import' : 'name only one folder');
-  }
+  const removeDemo = values['remove-demo'] ?? false;
+  if (positionals.length > 1) throw new UsageError('name only one folder');
+  if (positionals.length === 0 && !removeDemo) throw new UsageError('name the folder to import');
   let genre: GenreCode | undefined;
   if (values.genre !== undefined) {
     genre = parseGenre(values.genre) ?? undefined;
     if (!genre) throw new UsageError(`--genre must be one of ${GENRE_LIST}, not "${values.genre}"`);
   }
-  return { folder: positionals[0], genre, link: values.link ?? false };
+  return {
+    folder: positionals[0],
+    genre,
+    link: values.link ?? false,
+    prune: values.prune ?? false,
+    keepUnplayable: values['keep-unplayable'] ?? false,
+    removeDemo,
+  };
 }
 
 /** The bar on a terminal; a line every tenth of the way otherwise (logs, pipes). */
@@ -86,19 +111,45 @@ function progress(out: Terminal): ProgressView {
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-function describe(report: ImportReport, folder: string, genre: GenreCode | undefined): string[] {
+/** A genre tag as listed: an empty one is shown as such. */
+const genreText = (tag: string) => (tag.trim() === '' ? '(empty)' : tag);
+
+function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; keepUnplayable: boolean }): string[] {
+  if (report.untouched) return [report.untouched];
   if (report.found === 0) return [`No music files found below ${folder}.`];
+  const done = [
+    count(report.imported, 'new song'),
+    report.updated > 0 ? `${report.updated} updated` : '',
+    report.moved > 0 ? `${report.moved} moved` : '',
+    report.unchanged > 0 ? `${report.unchanged} as they were` : '',
+  ].filter((part) => part !== '');
   const lines = [
-    `Imported ${count(report.imported, 'new file')}` +
-      (report.unchanged > 0 ? `, ${report.unchanged} already in place` : '') +
-      `: songs of ${count(report.artists, 'artist')} on ${count(report.albums, 'album')}.`,
+    `Imported ${done.join(', ')}: songs of ${count(report.artists, 'artist')} on ${count(report.albums, 'album')}.`,
   ];
+  if (report.missing > 0) {
+    lines.push(
+      `Marked ${count(report.missing, 'song')} missing: their files are gone since the last run. They are left` +
+        ' out of the radio and lists until the files are back (--prune removes them for good).',
+    );
+  }
+  if (report.returned > 0) lines.push(`${count(report.returned, 'missing song')} back.`);
+  if (report.pruned > 0) lines.push(`Removed ${count(report.pruned, 'song')} whose files are gone, for good.`);
+  if (report.unplayable.length > 0) {
+    lines.push(
+      `${o.keepUnplayable ? 'Imported' : 'Left out'} ${count(report.unplayable.length, 'file')} not playable in browsers` +
+        (o.keepUnplayable ? '' : ' (import them anyway with --keep-unplayable)') +
+        ':',
+      ...report.unplayable.map((u) => `  ${u.path} (${u.codec})`),
+    );
+  }
   if (report.unmapped.length > 0) {
     lines.push(
       `Left out ${count(report.unmapped.length, 'file')} whose genre is none of the radio's` +
-        (genre ? '' : ' (give them one with --genre)') +
+        (o.genre ? '' : ' (give them one with --genre)') +
         ':',
-      ...report.unmapped.map((u) => `  ${u.path} (${u.genres.length > 0 ? u.genres.join(', ') : 'no genre tag'})`),
+      ...report.unmapped.map(
+        (u) => `  ${u.path} ${u.genres.length > 0 ? `(${u.genres.map(genreText).join(', ')})` : '(no genre tag)'}`,
+      ),
     );
   }
   if (report.failed.length > 0) {
@@ -132,31 +183,54 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
     throw err;
   }
 
-  const folder = path.resolve(ctx.cwd, args.folder);
+  const folder = args.folder === undefined ? undefined : path.resolve(ctx.cwd, args.folder);
   try {
     // Before the data folder and database are made, so a mistyped folder leaves nothing behind.
-    await checkFolder(folder);
+    if (folder !== undefined) await checkFolder(folder);
   } catch (err) {
     if (err instanceof ImportError) return fail(1, err.message);
     throw err;
   }
   await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase({ url: settings.databaseUrl });
-  const bar = progress(ctx.stderr);
-  let report: ImportReport;
+  const store = new CatalogueStore(db);
+  const lines: string[] = [];
   try {
-    report = await importMusic({
-      folder,
-      assetsDir: settings.assetsDir,
-      store: new CatalogueStore(db),
-      genre: args.genre,
-      link: args.link,
-      onProgress: bar.update,
-    });
+    if (folder !== undefined) {
+      const bar = progress(ctx.stderr);
+      const report = await importMusic({
+        folder,
+        assetsDir: settings.assetsDir,
+        store,
+        genre: args.genre,
+        link: args.link,
+        prune: args.prune,
+        keepUnplayable: args.keepUnplayable,
+        onProgress: bar.update,
+      })
+        .catch((err: unknown) => {
+          if (err instanceof ImportError) return err;
+          throw err;
+        })
+        .finally(bar.end);
+      if (report instanceof ImportError) return fail(1, report.message);
+      lines.push(...describe(report, folder, args));
+    }
+    if (args.removeDemo) {
+      // After the import, so that the music just imported keeps the catalogue from being empty.
+      const removed = await removeSource(store, settings.assetsDir, 'demo');
+      lines.push(
+        removed === null
+          ? 'Kept the demo catalogue: it is all the catalogue holds, and the service would make it again' +
+              ' at its next start. Import your music first (the same command with a folder).'
+          : removed === 0
+            ? 'There is no demo catalogue to remove.'
+            : `Removed the demo catalogue (${count(removed, 'song')}).`,
+      );
+    }
   } finally {
-    bar.end();
     await db.close();
   }
-  ctx.stdout.write(describe(report, folder, args.genre).join('\n') + '\n');
+  ctx.stdout.write(lines.join('\n') + '\n');
   return 0;
 }

@@ -50,3 +50,16 @@ export async function writeAlbumPictures(
   await writeAtomic(scratchDir, toFile(r.files.cover), jpegs[0]);
   await writeAtomic(scratchDir, toFile(r.files.thumb), jpegs[1]);
 }
+
+/** Pictures beside the music that stand for the album, in order of preference. */
+const FOLDER_ART = ['cover', 'folder', 'front'].flatMap((name) => ['.jpg', '.jpeg', '.png'].map((ext) => name + ext));
+
+/** The album picture among a folder's file names, if any; names are compared without case. */
+export function folderArt(names: readonly string[]): string | undefined {
+  const byName = new Map(names.map((n) => [n.toLowerCase(), n]));
+  for (const wanted of FOLDER_ART) {
+    const found = byName.get(wanted);
+    if (found) return found;
+  }
+  return undefined;
+}

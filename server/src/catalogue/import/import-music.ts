@@ -1,17 +1,19 @@
-// Imports a folder of the user's own music into the catalogue: reads the tags, copies (or
-// hard-links) the files below <assets>/music/<Artist>/<Album>/, makes album pictures and writes
-// the records. Source keys come from the place of each file below /assets, so running again,
-// or importing a part of the same library on its own, updates records instead of adding more.
-import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+// Imports a folder of the user's own music into the catalogue and keeps the catalogue in step with
+// it: reads the tags, copies (or hard-links) the files below <assets>/music/<Album artist>/<Album>/,
+// makes album pictures and writes the records. A song stands for its source file: found again by
+// its path, or by its content when moved, so its id keeps naming the same recording; songs whose
+// files are gone are marked missing (or, with `prune`, removed).
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
-import type { CatalogueStore } from '../catalogue-store.js';
+import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '../catalogue-store.js';
+import { thumbnailPath } from '../demo/pictures.js';
 import { beginStage, type ProgressListener } from '../progress.js';
-import { albumPicturePaths, writeAlbumPictures, type AlbumPictures } from './covers.js';
-import { mapGenre } from './genre-map.js';
+import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
+import { readTags, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
 
 export interface ImportOptions {
@@ -23,6 +25,10 @@ export interface ImportOptions {
   genre?: GenreCode;
   /** Hard-link the files instead of copying them (copies where links cannot be made). */
   link?: boolean;
+  /** Import files whose codec browsers cannot play as well. */
+  keepUnplayable?: boolean;
+  /** Remove the songs whose files are gone, and their copies, instead of marking them missing. */
+  prune?: boolean;
   /** Told of each file done, named relative to the folder. */
   onProgress?: ProgressListener;
 }
@@ -30,51 +36,75 @@ export interface ImportOptions {
 export interface ImportReport {
   /** Music files found below the folder. */
   found: number;
-  /** Files copied or linked in this run. */
+  /** Songs added in this run. */
   imported: number;
-  /** Files already in place from an earlier run. */
+  /** Songs whose tags or file changed. */
+  updated: number;
+  /** Songs whose file was found at another path. */
+  moved: number;
+  /** Songs as they were. */
   unchanged: number;
+  /** Songs marked missing in this run: their files are gone. */
+  missing: number;
+  /** Songs marked missing before whose files are back. */
+  returned: number;
+  /** Songs removed for good with their copies. */
+  pruned: number;
+  /** Artists and albums of the songs found in this run. */
   artists: number;
   albums: number;
   /** Files left out because their genre is none of the service's; paths relative to the folder. */
   unmapped: Array<{ path: string; genres: string[] }>;
+  /** Files whose codec browsers cannot play; imported only when asked for. */
+  unplayable: Array<{ path: string; codec: string }>;
   /** Files and folders that could not be read or placed. */
   failed: Array<{ path: string; reason: string }>;
+  /** Why the run changed nothing although songs were imported from the folder before. */
+  untouched?: string;
 }
 
-/** The folder to import is missing or no folder. */
+/** The folder to import is missing, no folder, or cannot be read. */
 export class ImportError extends Error {}
 
 const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus', '.wav']);
 
-interface Song {
-  key: string;
-  name: string;
-  genre: GenreCode;
+interface MusicFile {
+  /** The file's place in the library: what a song stands for. */
+  path: string;
+  /** Where to read it; a symbolic link is followed to its target. */
+  read: string;
+  /** Relative to the imported folder, for messages and folder names. */
+  rel: string;
+  stats: Stats;
+  /** A picture beside it (or beside its disc folder) standing for the album. */
+  art: string | undefined;
+}
+
+interface Entry {
+  file: MusicFile;
+  tags: SongTags;
+  hash: string;
+  /** The song it is already, if any. */
+  song: LibrarySong | undefined;
+  moved: boolean;
+  album: Album;
   url: string;
-  durationMs: number;
+  written: boolean;
 }
 
 interface Album {
   key: string;
   name: string;
-  songs: Song[];
-  art: Uint8Array | null;
-  /** A file of the album was copied in this run, so its pictures are made again. */
-  changed: boolean;
-}
-
-interface Artist {
-  key: string;
-  name: string;
-  albums: Map<string, Album>;
+  artistKey: string;
+  /** The album artist as first met: one folder, however the files spell the name. */
+  artistName: string;
+  entries: Entry[];
 }
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-/** A tag value as a name: one line, no control characters. */
-// eslint-disable-next-line no-control-regex
-const clean = (text: string | undefined) => (text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+const artistKeyOf = (name: string) => `import:artist:${name.toLowerCase()}`;
+const folderOf = (url: string) => url.slice(0, url.lastIndexOf('/') + 1);
 
 /** Throws an ImportError unless `folder` is a folder. */
 export async function checkFolder(folder: string): Promise<void> {
@@ -91,57 +121,87 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   const report: ImportReport = {
     found: 0,
     imported: 0,
+    updated: 0,
+    moved: 0,
     unchanged: 0,
+    missing: 0,
+    returned: 0,
+    pruned: 0,
     artists: 0,
     albums: 0,
     unmapped: [],
+    unplayable: [],
     failed: [],
   };
-  const files = await findMusic(folder, assetsDir, report.failed);
-  report.found = files.length;
+  const walk = await findMusic(folder, assetsDir, report.failed);
+  report.found = walk.files.length;
   const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
+  const known = await o.store.librarySongs();
+  const inFolder = (p: string) => p.startsWith(folder + path.sep);
+  if (walk.files.length === 0) {
+    const before = known.filter((s) => s.file && !s.missing && inFolder(s.file.path)).length;
+    if (before > 0) {
+      report.untouched =
+        `${folder} holds no music files now, but ${before} songs were imported from it: ` +
+        'is a disk missing? Nothing was changed.';
+    }
+    return report;
+  }
 
   await mkdir(assetsDir, { recursive: true });
   // Files are written in here and renamed into place, so an interrupted run leaves no half file.
   const scratchDir = await mkdtemp(path.join(assetsDir, '.import-'));
   try {
-    const artists = new Map<string, Artist>();
-    const taken = new Set<string>();
-    const fileDone = beginStage(o.onProgress, 'importing', files.length);
-    for (const file of files) {
+    const seen = new Set(walk.files.map((f) => f.path));
+    const unreadable = (p: string) => walk.unreadable.some((dir) => p.startsWith(dir + path.sep));
+    const byPath = new Map(known.flatMap((s) => (s.file ? [[s.file.path, s] as const] : [])));
+    const claimed = new Set<number>();
+    const isGone = async (file: string) =>
+      !seen.has(file) && (inFolder(file) ? !unreadable(file) : !(await exists(file)));
+    let legacy: Map<string, LibrarySong[]> | undefined;
+    /** An earlier song of the same recording whose file is gone: the file was moved. */
+    const movedFrom = async (hash: string): Promise<LibrarySong | undefined> => {
+      for (const s of known) {
+        if (s.file?.hash === hash && !claimed.has(s.id) && (await isGone(s.file.path))) return s;
+      }
+      // Songs imported before source files were kept are known by the content of their copy.
+      legacy ??= await hashCopies(
+        known.filter((s) => s.file === null),
+        toFile,
+      );
+      return legacy.get(hash)?.find((s) => !claimed.has(s.id));
+    };
+
+    const albums = new Map<string, Album>();
+    const entries: Entry[] = [];
+    const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
+    for (const file of walk.files) {
       try {
-        const song = await readSong(file, o.genre);
-        if ('unmapped' in song) {
-          report.unmapped.push({ path: file.rel, genres: song.unmapped });
+        const tags = await readTags(file.read, file.rel, o.genre);
+        if (!tags.genre) {
+          report.unmapped.push({ path: file.rel, genres: tags.genreTags });
           continue;
         }
-        const artistKey = `import:artist:${song.artist.toLowerCase()}`;
-        const artist = artists.get(artistKey) ?? { key: artistKey, name: song.artist, albums: new Map() };
-        const albumKey = `import:album:${sha1(JSON.stringify([artistKey, song.album.toLowerCase()]))}`;
-        const album = artist.albums.get(albumKey) ?? {
+        if (!tags.playable) {
+          report.unplayable.push({ path: file.rel, codec: tags.codec });
+          if (!o.keepUnplayable) continue;
+        }
+        const prior = byPath.get(file.path);
+        const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
+        const song = prior ?? (await movedFrom(hash));
+        if (song) claimed.add(song.id);
+        const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
+        const album = albums.get(albumKey) ?? {
           key: albumKey,
-          name: song.album,
-          songs: [],
-          art: null,
-          changed: false,
+          name: tags.album,
+          artistKey: artistKeyOf(tags.albumArtist),
+          artistName: tags.albumArtist,
+          entries: [],
         };
-
-        const url = placeFor(file, artist.name, album.name, taken);
-        const written = await placeFile(file, toFile(url), o.link ?? false, scratchDir);
-        // Only now, so that no artist or album is left without songs when a file fails.
-        artists.set(artistKey, artist);
-        artist.albums.set(albumKey, album);
-        if (written) report.imported++;
-        else report.unchanged++;
-        album.changed ||= written;
-        album.art ??= song.art;
-        album.songs.push({
-          key: `import:song:${sha1(url)}`,
-          name: song.title,
-          genre: song.genre,
-          url,
-          durationMs: song.durationMs,
-        });
+        albums.set(albumKey, album);
+        const entry = { file, tags, hash, song, moved: !prior && song !== undefined, album, url: '', written: false };
+        album.entries.push(entry);
+        entries.push(entry);
       } catch (err) {
         report.failed.push({ path: file.rel, reason: reasonOf(err) });
       } finally {
@@ -149,74 +209,187 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       }
     }
 
-    for (const artist of artists.values()) {
-      await writeArtist(artist, o.store, toFile, scratchDir);
-      report.artists++;
-      report.albums += artist.albums.size;
+    assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
+    const placed = new Set<Entry>();
+    for (const entry of entries) {
+      try {
+        entry.written = !(await inPlace(entry, toFile(entry.url)));
+        if (entry.written) await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
+        placed.add(entry);
+      } catch (err) {
+        report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
+      }
     }
-    if (report.artists > 0) await o.store.markChanged();
+    for (const album of albums.values()) {
+      album.entries = album.entries.filter((e) => placed.has(e));
+      if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
+      else albums.delete(album.key);
+    }
+
+    const artistNames = new Map<string, string>();
+    for (const e of placed) {
+      for (const name of [e.tags.albumArtist, e.tags.artist]) {
+        if (!artistNames.has(artistKeyOf(name))) artistNames.set(artistKeyOf(name), name);
+      }
+    }
+    report.artists = artistNames.size;
+    report.albums = albums.size;
+
+    const gone = known.filter(
+      (s) =>
+        s.file && !claimed.has(s.id) && inFolder(s.file.path) && !seen.has(s.file.path) && !unreadable(s.file.path),
+    );
+    const leftovers = await o.store.transaction(async (store) => {
+      const artistIds = new Map<string, number>();
+      for (const [key, name] of artistNames) {
+        const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
+        artistIds.set(key, await store.artistFor(key, name, genre));
+      }
+      for (const album of albums.values()) {
+        const { cover } = albumPicturePaths(album.key);
+        const albumId = await store.upsertAlbum({
+          sourceKey: album.key,
+          artistId: artistIds.get(album.artistKey)!,
+          name: album.name,
+          imagePath: cover,
+        });
+        for (const e of album.entries) {
+          const writesBefore = store.writes;
+          const songId = await store.upsertSong({
+            sourceKey: e.song?.sourceKey ?? `import:song:${randomUUID()}`,
+            albumId,
+            artistId: artistIds.get(artistKeyOf(e.tags.artist))!,
+            name: e.tags.title,
+            genre: e.tags.genre!,
+            url: e.url,
+            // The player shows a song's picture full-screen: the cover, as for demo songs.
+            imagePath: cover,
+            durationMs: e.tags.durationMs,
+            disc: e.tags.disc,
+            track: e.tags.track,
+            year: e.tags.year,
+          });
+          const retagged = store.writes > writesBefore;
+          await store.saveLibraryFile(songId, {
+            path: e.file.path,
+            hash: e.hash,
+            size: e.file.stats.size,
+            mtimeMs: e.file.stats.mtimeMs,
+          });
+          if (!e.song) report.imported++;
+          else if (e.moved) report.moved++;
+          else if (e.written || retagged) report.updated++;
+          else report.unchanged++;
+        }
+      }
+      report.returned = await store.setMissing(
+        [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
+        false,
+      );
+      if (!o.prune) {
+        report.missing = await store.setMissing(
+          gone.filter((s) => !s.missing).map((s) => s.id),
+          true,
+        );
+      }
+      const songFiles = [...placed].flatMap((e) => (e.song && e.song.url !== e.url ? [e.song.url] : []));
+      let pictures: string[];
+      if (o.prune) {
+        const removed = await store.removeSongs(
+          gone.map((s) => s.id),
+          'import',
+        );
+        report.pruned = gone.length;
+        songFiles.push(...removed.songFiles);
+        pictures = removed.pictures;
+      } else {
+        pictures = await store.removeEmpty('import');
+      }
+      await store.describeArtists('import');
+      if (store.writes > 0) await store.markChanged();
+      return { songFiles, pictures };
+    });
+    await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
     return report;
   } finally {
     await rm(scratchDir, { recursive: true, force: true });
   }
 }
 
-/** Album pictures where missing or out of date, then the records of the artist and their songs. */
-async function writeArtist(
-  artist: Artist,
-  store: CatalogueStore,
-  toFile: (assetPath: string) => string,
-  scratchDir: string,
-): Promise<void> {
-  const albums = [...artist.albums.values()];
-  const songs = albums.flatMap((a) => a.songs);
-  const pictures = new Map<Album, AlbumPictures>();
-  for (const album of albums) {
-    const paths = albumPicturePaths(album.key);
-    pictures.set(album, paths);
-    if (album.changed || !(await exists(toFile(paths.cover))) || !(await exists(toFile(paths.thumb)))) {
-      const genre = mostCommon(album.songs.map((s) => s.genre));
-      await writeAlbumPictures(
-        { album: album.name, artist: artist.name, genre, art: album.art, files: paths },
-        toFile,
-        scratchDir,
-      );
-    }
-  }
-
-  const artistId = await store.upsertArtist({
-    sourceKey: artist.key,
-    name: artist.name,
-    city: '',
-    genre: mostCommon(songs.map((s) => s.genre)),
-    description: `${songs.length} ${songs.length === 1 ? 'song' : 'songs'} imported from your library`,
-    imagePath: pictures.get(albums[0])!.cover,
+/**
+ * Removes the records of a source for good (the demo catalogue), with their files. Refused while
+ * they are the whole catalogue: the service would make the demo catalogue again at its next start.
+ * Returns the songs removed, or null when refused.
+ */
+export async function removeSource(store: CatalogueStore, assetsDir: string, source: Source): Promise<number | null> {
+  const toFile = (assetPath: string) => path.join(path.resolve(assetsDir), ...assetPath.split('/'));
+  const result = await store.transaction(async (s) => {
+    const ids = await s.sourceSongIds(source);
+    if (ids.length === (await s.songCount())) return ids.length === 0 ? { ids, songFiles: [], pictures: [] } : null;
+    const removed = await s.removeSongs(ids, source);
+    removed.pictures.push(...(await s.removePlaylists(source)));
+    if (s.writes > 0) await s.markChanged();
+    return { ids, ...removed };
   });
-  for (const album of albums) {
-    const { cover } = pictures.get(album)!;
-    const albumId = await store.upsertAlbum({ sourceKey: album.key, artistId, name: album.name, imagePath: cover });
-    for (const song of album.songs) {
-      await store.upsertSong({
-        sourceKey: song.key,
-        albumId,
-        artistId,
-        name: song.name,
-        genre: song.genre,
-        url: song.url,
-        // The player shows a song's picture full-screen: the cover, as for demo songs.
-        imagePath: cover,
-        durationMs: song.durationMs,
-      });
-    }
+  if (result === null) return null;
+  await removeFiles(result.songFiles, result.pictures, toFile);
+  return result.ids.length;
+}
+
+async function removeFiles(songFiles: string[], pictures: string[], toFile: (p: string) => string): Promise<void> {
+  const all = [...songFiles, ...pictures.flatMap((p) => [p, thumbnailPath(p)])];
+  for (const file of new Set(all)) await rm(toFile(file), { force: true });
+}
+
+/**
+ * Where each file goes: a song keeps its path while its album stays where it is; otherwise
+ * the file's own name, or, where another song has that name (or it differs only in case, as the
+ * assets folder may lie on a file system that ignores case), the name with a mark made from
+ * the source file's path. Never from the order of a walk.
+ */
+function assignUrls(entries: Entry[], taken: Set<string>): void {
+  const fresh: Entry[] = [];
+  for (const e of entries) {
+    const folder = albumFolder(e);
+    if (e.song && folderOf(e.song.url) === folder) e.url = e.song.url;
+    else fresh.push(e);
+  }
+  for (const e of fresh) {
+    const name = path.basename(e.file.path).normalize('NFC');
+    const ext = path.extname(name);
+    const plain = albumFolder(e) + safeFileName(name, ext);
+    e.url = taken.has(plain.toLowerCase())
+      ? albumFolder(e) + safeFileName(name, ext, ` (${sha1(e.file.path).slice(0, 8)})`)
+      : plain;
+    taken.add(e.url.toLowerCase());
   }
 }
 
-interface MusicFile {
-  /** Where to read it; a symbolic link is followed to its target. */
-  abs: string;
-  /** Relative to the imported folder, for messages. */
-  rel: string;
-  stats: Stats;
+const albumFolder = (e: Entry) =>
+  `/music/${safeSegment(e.album.artistName, 'Unknown Artist')}/${safeSegment(e.album.name, 'Unknown Album')}/`;
+
+/** The art embedded in a file of the album, else a picture beside its files, else a drawn one. */
+async function albumPictures(album: Album, toFile: (p: string) => string, scratchDir: string): Promise<void> {
+  const files = albumPicturePaths(album.key);
+  const embedded = album.entries.find((e) => e.tags.art)?.tags.art ?? null;
+  const beside = embedded ? undefined : album.entries.find((e) => e.file.art)?.file.art;
+  const cover = await stat(toFile(files.cover)).catch(() => null);
+  const besideStats = beside ? await stat(beside).catch(() => null) : null;
+  const current =
+    cover !== null &&
+    (await exists(toFile(files.thumb))) &&
+    !album.entries.some((e) => e.written) &&
+    (besideStats === null || besideStats.mtimeMs <= cover.mtimeMs);
+  if (current) return;
+  const art = embedded ?? (besideStats ? await readFile(beside!) : null);
+  const genre = mostCommon(album.entries.map((e) => e.tags.genre!));
+  await writeAlbumPictures({ album: album.name, artist: album.artistName, genre, art, files }, toFile, scratchDir);
+}
+
+interface Walk {
+  files: MusicFile[];
+  /** Folders below the imported one that could not be read: their songs are not marked missing. */
+  unreadable: string[];
 }
 
 /**
@@ -224,121 +397,85 @@ interface MusicFile {
  * "._" shadow files macOS leaves on shared disks), and so is the assets folder, should it lie
  * inside. Linked folders are not followed, which keeps a link loop from running forever.
  */
-async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<MusicFile[]> {
-  const out: MusicFile[] = [];
-  const visit = async (dir: string): Promise<void> => {
+async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<Walk> {
+  const walk: Walk = { files: [], unreadable: [] };
+  const visit = async (dir: string, aboveArt: string | undefined): Promise<void> => {
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch (err) {
-      failed.push({ path: path.relative(folder, dir) || '.', reason: reasonOf(err) });
+      if (dir === folder) throw new ImportError(`cannot read ${folder}: ${reasonOf(err)}; nothing was changed`);
+      failed.push({ path: path.relative(folder, dir), reason: reasonOf(err) });
+      walk.unreadable.push(dir);
       return;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const own = folderArt(entries.filter((e) => e.isFile()).map((e) => e.name));
+    const art = own ? path.join(dir, own) : aboveArt;
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.name.startsWith('.') || full === assetsDir) continue;
-      if (entry.isDirectory()) await visit(full);
+      if (entry.isDirectory()) await visit(full, art);
       else if ((entry.isFile() || entry.isSymbolicLink()) && AUDIO.has(path.extname(entry.name).toLowerCase())) {
         const rel = path.relative(folder, full);
         try {
-          const abs = entry.isSymbolicLink() ? await realpath(full) : full;
-          const stats = await stat(abs);
-          if (stats.isFile()) out.push({ abs, rel, stats });
+          const read = entry.isSymbolicLink() ? await realpath(full) : full;
+          const stats = await stat(read);
+          if (stats.isFile()) walk.files.push({ path: full, read, rel, stats, art });
         } catch (err) {
           failed.push({ path: rel, reason: reasonOf(err) });
         }
       }
     }
   };
-  await visit(folder);
+  await visit(folder, undefined);
+  return walk;
+}
+
+const sameStats = (known: { size: number; mtimeMs: number }, now: Stats) =>
+  known.size === now.size && known.mtimeMs === Math.trunc(now.mtimeMs);
+
+async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** Songs by the content hash of their copies below /assets. */
+async function hashCopies(songs: LibrarySong[], toFile: (p: string) => string): Promise<Map<string, LibrarySong[]>> {
+  const out = new Map<string, LibrarySong[]>();
+  for (const song of songs) {
+    const hash = await hashFile(toFile(song.url)).catch(() => null);
+    if (hash !== null) out.set(hash, [...(out.get(hash) ?? []), song]);
+  }
   return out;
 }
 
-type ReadSong =
-  | { title: string; artist: string; album: string; genre: GenreCode; durationMs: number; art: Uint8Array | null }
-  | { unmapped: string[] };
-
-async function readSong(file: MusicFile, fallbackGenre: GenreCode | undefined): Promise<ReadSong> {
-  // `duration: true` reads the whole file only when the headers do not tell the length.
-  const meta: IAudioMetadata = await parseFile(file.abs, { duration: true });
-  // The parsers accept some non-audio files without complaint and simply find nothing in them.
-  if (!meta.format.duration) throw new Error('no audio found in the file');
-  const tags = meta.common.genre ?? [];
-  const genre = mapGenre(tags) ?? fallbackGenre;
-  if (!genre) return { unmapped: tags };
-  const pictures = meta.common.picture ?? [];
-  const art = pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
-  return {
-    title: clean(meta.common.title) || path.basename(file.rel, path.extname(file.rel)),
-    artist: clean(artistTag(meta)) || 'Unknown Artist',
-    album: clean(meta.common.album) || 'Unknown Album',
-    genre,
-    durationMs: meta.format.duration * 1000,
-    art: art?.data ?? null,
-  };
-}
-
-/**
- * ID3v2.3 reads "/" in an artist as a list ("AC/DC" becomes "AC" and "DC", with repeats
- * dropped), and the common artist is then the first of them only; the raw frames joined again
- * give back the tag as written.
- */
-function artistTag({ common, native }: IAudioMetadata): string | undefined {
-  const parts = (native['ID3v2.3'] ?? []).filter((t) => t.id === 'TPE1').map((t) => String(t.value));
-  return parts.length > 1 ? parts.join('/') : common.artist;
-}
-
-/** The path below /assets for a file; a second file wanting the same path gets " (2)", and so on. */
-function placeFor(file: MusicFile, artist: string, album: string, taken: Set<string>): string {
-  const name = path.basename(file.rel);
-  const ext = path.extname(name);
-  const dir = `/music/${safeSegment(artist, 'Unknown Artist')}/${safeSegment(album, 'Unknown Album')}/`;
-  for (let n = 1; ; n++) {
-    const url = dir + safeFileName(name, ext, n === 1 ? '' : ` (${n})`);
-    // Case-blind, as the assets folder may lie on a file system that is.
-    if (!taken.has(url.toLowerCase())) {
-      taken.add(url.toLowerCase());
-      return url;
-    }
-  }
-}
-
-/**
- * Puts the file in place unless an earlier run did: same size, and not older than the
- * source (a copy is as new as the moment it was made; a hard link shares the source's time).
- * Returns whether it wrote the file.
- */
-async function placeFile(file: MusicFile, target: string, hardLink: boolean, scratchDir: string): Promise<boolean> {
+/** The copy is the song's own, of this very content. */
+async function inPlace(e: Entry, target: string): Promise<boolean> {
+  if (!e.song || e.song.url !== e.url || e.song.file?.hash !== e.hash) return false;
   const present = await stat(target).catch(() => null);
-  if (present?.isFile() && present.size === file.stats.size && present.mtimeMs >= file.stats.mtimeMs) return false;
+  return present !== null && present.isFile() && present.size === e.file.stats.size;
+}
+
+async function placeFile(file: MusicFile, target: string, hardLink: boolean, scratchDir: string): Promise<void> {
   const temp = path.join(scratchDir, `${sha1(target)}.part`);
   if (hardLink) {
     try {
-      await link(file.abs, temp);
+      await link(file.read, temp);
     } catch (err) {
       // EXDEV: another file system; EPERM: one without hard links, or a file of another user.
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EXDEV' && code !== 'EPERM') throw err;
-      await copyFile(file.abs, temp);
+      await copyFile(file.read, temp);
     }
   } else {
-    await copyFile(file.abs, temp);
+    await copyFile(file.read, temp);
   }
   await mkdir(path.dirname(target), { recursive: true });
   await rename(temp, target);
-  return true;
 }
 
 async function exists(file: string): Promise<boolean> {
   return (await stat(file).catch(() => null)) !== null;
-}
-
-/** The value met most often; the earliest of equals. */
-function mostCommon<T>(values: readonly T[]): T {
-  const counts = new Map<T, number>();
-  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
-  let best = values[0];
-  for (const [v, n] of counts) if (n > counts.get(best)!) best = v;
-  return best;
 }

@@ -1,0 +1,100 @@
+// What the import takes from one music file: its tags as names (NFC, one line), the numbers that
+// order an album, its art, and whether browsers can play its codec.
+import path from 'node:path';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import type { GenreCode } from '#protocol/messages';
+import { mapGenre } from './genre-map.js';
+
+/** Album artist of a compilation tagged without one. */
+export const VARIOUS_ARTISTS = 'Various Artists';
+
+/** Codecs as the tags reader names them that every browser plays. */
+const PLAYABLE = new Set([
+  'MPEG 1 Layer 3',
+  'MPEG 2 Layer 3',
+  'MPEG 2.5 Layer 3',
+  'MPEG-1 layer 3',
+  'AAC',
+  'MPEG-4/AAC',
+  'FLAC',
+  'Vorbis I',
+  'Opus',
+  'PCM',
+  'IEEE_FLOAT',
+]);
+
+/** A folder holding one disc of an album ("CD2", "Disc 1"): the album is the folder above. */
+const DISC_FOLDER = /^(cd|dis[ck])\s*\d+$/i;
+
+export interface SongTags {
+  title: string;
+  artist: string;
+  albumArtist: string;
+  album: string;
+  /** The genre tags as written, and the radio's genre they map to (or the fallback). */
+  genreTags: string[];
+  genre: GenreCode | null;
+  durationMs: number;
+  art: Uint8Array | null;
+  disc: number | null;
+  track: number | null;
+  year: number | null;
+  codec: string;
+  playable: boolean;
+}
+
+/** A tag value as a name: one line, no control characters, composed letters (NFC). */
+export const clean = (text: string | undefined) =>
+  (text ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .trim()
+    .normalize('NFC');
+
+/** `file` is where to read; `rel` its path below the imported folder, whose folders name untagged files. */
+export async function readTags(file: string, rel: string, fallbackGenre: GenreCode | undefined): Promise<SongTags> {
+  // `duration: true` reads the whole file only when the headers do not tell the length.
+  const meta: IAudioMetadata = await parseFile(file, { duration: true });
+  // The parsers accept some non-audio files without complaint and simply find nothing in them.
+  if (!meta.format.duration) throw new Error('no audio found in the file');
+  const { common } = meta;
+  const genreTags = common.genre ?? [];
+  const pictures = common.picture ?? [];
+  const art = pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
+  const folders = path
+    .dirname(rel)
+    .split(path.sep)
+    .filter((f) => f !== '.' && f !== '');
+  if (folders.length > 0 && DISC_FOLDER.test(folders.at(-1)!)) folders.pop();
+  const artist = clean(rawTag(meta, 'TPE1', common.artist)) || clean(folders.at(-2)) || 'Unknown Artist';
+  const codec = meta.format.codec ?? '';
+  return {
+    title: clean(common.title) || clean(path.basename(rel, path.extname(rel))),
+    artist,
+    albumArtist: clean(rawTag(meta, 'TPE2', common.albumartist)) || (common.compilation ? VARIOUS_ARTISTS : artist),
+    album: clean(common.album) || clean(folders.at(-1)) || 'Unknown Album',
+    genreTags,
+    genre: mapGenre(genreTags) ?? fallbackGenre ?? null,
+    durationMs: meta.format.duration * 1000,
+    art: art?.data ?? null,
+    disc: count(common.disk.no),
+    track: count(common.track.no),
+    year: count(common.year),
+    codec,
+    // A codec the reader does not name is given the benefit of the doubt.
+    playable: codec === '' || PLAYABLE.has(codec),
+  };
+}
+
+const count = (n: number | null | undefined) =>
+  n !== null && n !== undefined && Number.isInteger(n) && n > 0 && n < 100_000 ? n : null;
+
+/**
+ * ID3v2.3 reads "/" in an artist as a list ("AC/DC" becomes "AC" and "DC", with repeats
+ * dropped), and the common artist is then the first of them only; the raw frames joined again
+ * give back the tag as written.
+ */
+function rawTag({ native }: IAudioMetadata, frame: string, common: string | undefined): string | undefined {
+  const parts = (native['ID3v2.3'] ?? []).filter((t) => t.id === frame).map((t) => String(t.value));
+  return parts.length > 1 ? parts.join('/') : common;
+}

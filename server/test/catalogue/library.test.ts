@@ -1,0 +1,330 @@
+// The import as a library scanner: songs stand for their source files across runs (parts and
+// wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
+import { runImportCommand } from '../../src/catalogue/import/command.js';
+import { importMusic, type ImportOptions } from '../../src/catalogue/import/import-music.js';
+import type { Terminal } from '../../src/catalogue/progress.js';
+import { openDatabase, type Db } from '../../src/db/database.js';
+import { CatalogueRepo } from '../../src/repos/catalogue.js';
+import { ListsRepo } from '../../src/repos/lists.js';
+import { mp3v24, wav } from './mp3-fixtures.js';
+
+let root: string;
+let lib: string;
+let assets: string;
+let db: Db;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-'));
+  lib = path.join(root, 'lib');
+  assets = path.join(root, 'assets');
+  db = await openDatabase({ url: ':memory:' });
+});
+afterEach(async () => {
+  await db.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function put(files: Record<string, Buffer>): Promise<void> {
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(lib, name)), { recursive: true });
+    await writeFile(path.join(lib, name), data);
+  }
+}
+
+const run = (folder = lib, o: Partial<ImportOptions> = {}) =>
+  importMusic({ folder, assetsDir: assets, store: new CatalogueStore(db), ...o });
+
+const song = (title: string, extra: Record<string, string> = {}, seconds = 1) =>
+  mp3v24({ TIT2: title, TPE1: 'Kestrel Lane', TALB: 'Highways', TCON: 'Rock', ...extra }, { seconds });
+
+async function songs() {
+  return db.kysely
+    .selectFrom('songs as s')
+    .innerJoin('artists as a', 'a.id', 's.artist_id')
+    .innerJoin('albums as al', 'al.id', 's.album_id')
+    .innerJoin('artists as aa', 'aa.id', 'al.artist_id')
+    .select([
+      's.id',
+      's.name',
+      's.url',
+      's.missing',
+      's.disc',
+      's.track',
+      's.year',
+      'a.name as artist',
+      'al.name as album',
+    ])
+    .select('aa.name as albumArtist')
+    .orderBy('s.id')
+    .execute();
+}
+
+const copyOf = (url: string) => readFile(path.join(assets, ...url.split('/')));
+
+describe('a song stands for its source file', () => {
+  test('a disc imported on its own and then the whole album: one song per recording, each with its own audio', async () => {
+    const files = {
+      'Highways/CD1/01 Intro.mp3': song('Intro', { TPOS: '1', TRCK: '1' }, 1),
+      'Highways/CD2/01 Intro.mp3': song('Intro', { TPOS: '2', TRCK: '1' }, 2),
+    };
+    await put(files);
+    await run(path.join(lib, 'Highways', 'CD2'));
+    const [disc2] = await songs();
+    expect(await run(path.join(lib, 'Highways'))).toMatchObject({ imported: 1, unchanged: 1 });
+    const all = await songs();
+    expect(all).toHaveLength(2);
+    expect(all[0]!.id).toBe(disc2!.id);
+    expect(new Set(all.map((s) => s.url)).size).toBe(2);
+    for (const s of all) {
+      expect(await copyOf(s.url)).toEqual(
+        files[s.disc === 2 ? 'Highways/CD2/01 Intro.mp3' : 'Highways/CD1/01 Intro.mp3'],
+      );
+    }
+
+    // Retagged to another size, moved, and run again in the other order: ids keep their recordings.
+    await writeFile(path.join(lib, 'Highways/CD2/01 Intro.mp3'), song('Intro (long)', { TPOS: '2', TRCK: '1' }, 3));
+    await rename(path.join(lib, 'Highways/CD1'), path.join(lib, 'Highways/Disc One'));
+    expect(await run(path.join(lib, 'Highways'))).toMatchObject({ imported: 0, updated: 1, moved: 1, missing: 0 });
+    const after = await songs();
+    expect(after.map((s) => [s.id, s.disc])).toEqual(all.map((s) => [s.id, s.disc]));
+    expect(after.find((s) => s.disc === 2)!.name).toBe('Intro (long)');
+    expect(await copyOf(after.find((s) => s.disc === 2)!.url)).toEqual(
+      await readFile(path.join(lib, 'Highways/CD2/01 Intro.mp3')),
+    );
+  });
+
+  test('files gone are marked missing and left out, come back with their lists, and are pruned for good', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two', {}, 2) });
+    await run();
+    const [one, two] = await songs();
+    const user = 'u1';
+    await db.kysely
+      .insertInto('users')
+      .values({
+        id: user,
+        email: null,
+        password_hash: null,
+        full_name: 'U',
+        avatar: '',
+        provider: null,
+        provider_user_id: null,
+        gr: null,
+        created_at: 0,
+      })
+      .execute();
+    const lists = new ListsRepo(db);
+    await lists.mark(user, 'kiple', two!.id);
+    const catalogue = new CatalogueRepo(db);
+    const artistId = (await catalogue.allArtists())[0]!.artistId;
+
+    const parked = path.join(root, 'two.mp3');
+    await rename(path.join(lib, 'a/two.mp3'), parked);
+    expect(await run()).toMatchObject({ missing: 1, unchanged: 1 });
+    expect((await catalogue.artistSongs(artistId)).map((s) => s.songId)).toEqual([one!.id]);
+    expect((await catalogue.radioSongPage(0, 100)).map((r) => r.song.id)).toEqual([one!.id]);
+    expect((await catalogue.radioDraw(10, null, [])).map((r) => r.song.id)).toEqual([one!.id]);
+    expect(await lists.entries(user, 'kiple')).toEqual([]);
+    expect(await catalogue.albumCount(artistId)).toEqual({ albumCount: 1, songCount: 1 });
+
+    await rename(parked, path.join(lib, 'a/two.mp3'));
+    expect(await run()).toMatchObject({ returned: 1, missing: 0 });
+    expect((await lists.entries(user, 'kiple')).map((e) => e.song_id)).toEqual([two!.id]);
+
+    // Emptied (an unplugged disk): nothing changes, and the run says why.
+    await rm(path.join(lib, 'a'), { recursive: true });
+    const empty = await run();
+    expect(empty.untouched).toMatch(/holds no music files now.*Nothing was changed/);
+    expect((await songs()).map((s) => s.missing)).toEqual([0, 0]);
+
+    await put({ 'a/one.mp3': song('One') });
+    expect(await run(lib, { prune: true })).toMatchObject({ pruned: 1, unchanged: 1, missing: 0 });
+    expect((await songs()).map((s) => s.id)).toEqual([one!.id]);
+    expect(await lists.entries(user, 'kiple')).toEqual([]);
+    expect(await db.kysely.selectFrom('list_entries').selectAll().execute()).toEqual([]);
+  });
+
+  test('a run that changes nothing writes nothing: same catalogue version, no ids used up', async () => {
+    await put({ 'one.mp3': song('One') });
+    await run();
+    const version = await new CatalogueRepo(db).catalogueVersion();
+    const before = await songs();
+    expect(await run()).toMatchObject({ unchanged: 1, imported: 0, updated: 0 });
+    expect(await new CatalogueRepo(db).catalogueVersion()).toBe(version);
+    await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor' }) });
+    await run();
+    const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
+    expect(ids.map((r) => r.id)).toEqual([1, 2]);
+    expect((await songs()).map((s) => s.id)).toEqual([before[0]!.id, before[0]!.id + 1]);
+  });
+});
+
+describe('albums, names and numbers as tagged', () => {
+  test('a compilation and a "feat." credit stay one album each; songs keep their own artists', async () => {
+    await put({
+      'Now/1.mp3': song('A', { TPE1: 'Mira Okafor', TALB: 'Now', TPE2: 'Various Artists', TCMP: '1', TRCK: '2' }),
+      'Now/2.mp3': song('B', { TPE1: 'Kestrel Lane', TALB: 'Now', TCMP: '1', TRCK: '1' }),
+      'Hw/1.mp3': song('C', { TPE1: 'Kestrel Lane feat. Mira Okafor', TPE2: 'Kestrel Lane' }),
+      'Hw/2.mp3': song('D'),
+    });
+    expect(await run()).toMatchObject({ albums: 2 });
+    const all = await songs();
+    expect(all.map((s) => [s.name, s.artist, s.album, s.albumArtist])).toEqual([
+      ['C', 'Kestrel Lane feat. Mira Okafor', 'Highways', 'Kestrel Lane'],
+      ['D', 'Kestrel Lane', 'Highways', 'Kestrel Lane'],
+      ['A', 'Mira Okafor', 'Now', 'Various Artists'],
+      ['B', 'Kestrel Lane', 'Now', 'Various Artists'],
+    ]);
+    const catalogue = new CatalogueRepo(db);
+    const various = (await catalogue.allArtists()).find((a) => a.name === 'Various Artists')!;
+    // The compilation's page lists it in track order, each song under its own artist.
+    expect((await catalogue.artistSongs(various.artistId)).map((s) => [s.song_name, s.artist_name])).toEqual([
+      ['B', 'Kestrel Lane'],
+      ['A', 'Mira Okafor'],
+    ]);
+  });
+
+  test('discs and tracks order an album; untagged files take their folder names; NFD names are one artist', async () => {
+    await put({
+      'x/b.mp3': song('Second disc', { TPOS: '2/2', TRCK: '1', TDRC: '1999' }),
+      'x/c.mp3': song('First, track 2', { TPOS: '1/2', TRCK: '2/9' }),
+      'x/d.mp3': song('First, track 1', { TPOS: '1/2', TRCK: '1/9', TPE1: 'Kestrel Lane' }),
+      'y/e.mp3': song('Café', { TPE1: 'Zoë Ström'.normalize('NFD'), TALB: 'Été' }),
+      'y/f.mp3': song('Rue', { TPE1: 'Zoë Ström'.normalize('NFC'), TALB: 'Été'.normalize('NFD') }),
+      'Ana Rivas/Shore Lines/CD2/track.mp3': mp3v24({ TCON: 'Jazz' }),
+    });
+    await run();
+    const catalogue = new CatalogueRepo(db);
+    const artists = await catalogue.allArtists();
+    expect(artists.map((a) => a.name).sort()).toEqual(['Ana Rivas', 'Kestrel Lane', 'Zoë Ström']);
+    const kestrel = artists.find((a) => a.name === 'Kestrel Lane')!;
+    expect((await catalogue.artistSongs(kestrel.artistId)).map((s) => s.song_name)).toEqual([
+      'First, track 1',
+      'First, track 2',
+      'Second disc',
+    ]);
+    const all = await songs();
+    expect(all.find((s) => s.name === 'Second disc')).toMatchObject({ disc: 2, track: 1, year: 1999 });
+    const zoe = all.filter((s) => s.artist === 'Zoë Ström');
+    expect(new Set(zoe.map((s) => path.dirname(s.url))).size).toBe(1);
+    expect(zoe[0]!.url.normalize('NFC')).toBe(zoe[0]!.url);
+    expect(all.find((s) => s.name === 'track')).toMatchObject({ artist: 'Ana Rivas', album: 'Shore Lines' });
+  });
+});
+
+describe('pictures and codecs', () => {
+  const red = () =>
+    sharp({ create: { width: 40, height: 40, channels: 3, background: '#e00000' } })
+      .png()
+      .toBuffer();
+  const blue = () =>
+    sharp({ create: { width: 40, height: 40, channels: 3, background: '#0000e0' } })
+      .jpeg()
+      .toBuffer();
+  const colour = async (url: string) => {
+    const [r, , b] = (await sharp(path.join(assets, ...url.split('/'))).stats()).channels;
+    return r!.mean - b!.mean;
+  };
+
+  test('embedded art first, then a cover beside the files, then a drawn one', async () => {
+    await put({
+      'Folder/1.mp3': song('A', { TALB: 'Folder Art' }),
+      'Folder/Cover.PNG': await red(),
+      'Both/CD1/1.mp3': mp3v24({ TIT2: 'B', TPE1: 'K', TALB: 'Both', TCON: 'Rock' }, { cover: await blue() }),
+      'Both/folder.jpg': await red(),
+      'Disc/CD1/1.mp3': song('C', { TALB: 'Disc' }),
+      'Disc/front.jpg': await red(),
+    });
+    await run();
+    const albums = await db.kysely.selectFrom('albums').select(['name', 'image_path']).execute();
+    const cover = (name: string) => albums.find((a) => a.name === name)!.image_path;
+    expect(await colour(cover('Folder Art'))).toBeGreaterThan(150);
+    expect(await colour(cover('Disc'))).toBeGreaterThan(150);
+    expect(await colour(cover('Both'))).toBeLessThan(-150);
+  });
+
+  test('files browsers cannot play are listed and left out unless asked for', async () => {
+    await put({ 'adpcm.wav': wav(0x11), 'pcm.wav': wav(1) });
+    const report = await run(lib, { genre: 'RM' });
+    expect(report.unplayable).toEqual([{ path: 'adpcm.wav', codec: 'DVI_ADPCM' }]);
+    expect((await songs()).map((s) => s.name)).toEqual(['pcm']);
+    expect(await run(lib, { genre: 'RM', keepUnplayable: true })).toMatchObject({ imported: 1, unchanged: 1 });
+  });
+});
+
+describe('the command', () => {
+  const collect = (): Terminal & { text: string } => ({
+    text: '',
+    write(s: string) {
+      this.text += s;
+    },
+  });
+  const command = async (argv: string[], dataDir: string) => {
+    const stdout = collect();
+    const stderr = collect();
+    const status = await runImportCommand(argv, { env: { VELLARO_DATA: dataDir }, cwd: root, stdout, stderr });
+    return { status, stdout: stdout.text };
+  };
+
+  test('--remove-demo removes the demo catalogue, but not while it is all there is', async () => {
+    const dataDir = path.join(root, 'data');
+    await mkdir(path.join(dataDir, 'assets', 'music', 'demo'), { recursive: true });
+    const demoFile = path.join(dataDir, 'assets', 'music', 'demo', 'x.mp3');
+    await writeFile(demoFile, 'x');
+    const demoDb = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+    const store = new CatalogueStore(demoDb);
+    const artistId = await store.upsertArtist({
+      sourceKey: 'demo:artist:1',
+      name: 'Demo',
+      city: 'X',
+      genre: 'RM',
+      description: '',
+      imagePath: '/img/a.jpg',
+    });
+    const albumId = await store.upsertAlbum({
+      sourceKey: 'demo:album:1',
+      artistId,
+      name: 'Demo album',
+      imagePath: '/img/b.jpg',
+    });
+    const songId = await store.upsertSong({
+      sourceKey: 'demo:song:1',
+      albumId,
+      artistId,
+      name: 'Demo song',
+      genre: 'RM',
+      url: '/music/demo/x.mp3',
+      imagePath: '/img/b.jpg',
+      durationMs: 1000,
+    });
+    await store.upsertPlaylist({
+      sourceKey: 'demo:playlist:1',
+      name: 'P',
+      imagePath: '/img/p.jpg',
+      tags: '',
+      description: '',
+      position: 1,
+      songIds: [songId],
+    });
+    await demoDb.close();
+
+    expect((await command(['--remove-demo'], dataDir)).stdout).toMatch(/Kept the demo catalogue/);
+    await put({ 'one.mp3': song('One') });
+    const out = await command(['lib', '--remove-demo'], dataDir);
+    expect(out.status).toBe(0);
+    expect(out.stdout).toMatch(/Removed the demo catalogue \(1 song\)/);
+
+    const after = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+    const left = await after.kysely.selectFrom('songs').select('name').execute();
+    const playlists = await after.kysely.selectFrom('playlists').selectAll().execute();
+    const artists = await after.kysely.selectFrom('artists').select('name').execute();
+    await after.close();
+    expect([left, playlists, artists]).toEqual([[{ name: 'One' }], [], [{ name: 'Kestrel Lane' }]]);
+    await expect(readFile(demoFile)).rejects.toThrow();
+  });
+});
