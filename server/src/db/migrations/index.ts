@@ -3,6 +3,7 @@ import type { Dialect } from '../database.js';
 import { initial } from './001_initial.js';
 import { shareDigest } from './002_share_digest.js';
 import { oneListPerSong } from './003_one_list_per_song.js';
+import { sharedLimits } from './004_shared_limits.js';
 
 /** Every migration, by its ordered name. New ones are added at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '001_initial': initial(dialect),
     '002_share_digest': shareDigest,
     '003_one_list_per_song': oneListPerSong(dialect),
+    '004_shared_limits': sharedLimits(dialect),
   };
 }
