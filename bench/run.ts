@@ -12,6 +12,7 @@ import { artistsList } from './suites/artists-list.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { lighthouseScores } from './suites/lighthouse.js';
+import { loadScaling } from './suites/load.js';
 import { abortedMemory, catalogueSize, idleMemory, throughput } from './suites/service.js';
 import { startRepeat } from './suites/start-repeat.js';
 
@@ -30,6 +31,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   bytes: { run: bytes, runs: 3 },
   lighthouse: { run: lighthouseScores, runs: 3 },
   service: { run: throughput, runs: 5 },
+  load: { run: loadScaling, runs: 3 },
   idle: { run: idleMemory, runs: 1 },
   aborted: { run: abortedMemory, runs: 1 },
   catalogue: { run: catalogueSize, runs: 3 },

@@ -69,6 +69,7 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
       VELLARO_DEMO_SECONDS: '3',
       VELLARO_SEED: '1',
       VELLARO_LOG_LEVEL: 'warn',
+      VELLARO_WORKERS: '1',
       ...options.env,
     },
   });

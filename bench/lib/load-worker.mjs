@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-/** @type {{ url: string, connections: number, inFlight: number, request: string, warmupMs: number, measureMs: number }} */
+/** @type {{ url: string, connections: number, inFlight: number, openAtOnce: number, request: string, warmupMs: number, measureMs: number }} */
 const job = workerData;
 
 const latencies = /** @type {number[]} */ ([]);
@@ -20,9 +20,12 @@ function open(url) {
   });
 }
 
-const sockets = /** @type {WebSocket[]} */ (
-  await Promise.all(Array.from({ length: job.connections }, () => open(job.url)))
-);
+// A few handshakes at a time: the service drops newcomers past its handshakes under way.
+const sockets = /** @type {WebSocket[]} */ ([]);
+while (sockets.length < job.connections) {
+  const next = Math.min(job.openAtOnce, job.connections - sockets.length);
+  sockets.push(...(await Promise.all(Array.from({ length: next }, () => open(job.url)))));
+}
 parentPort?.postMessage({ ready: true });
 // Every thread starts sending when the main thread says so, so the windows line up.
 await new Promise((resolve) => parentPort?.once('message', resolve));

@@ -48,6 +48,8 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
     VELLARO_LOG_LEVEL: 'info',
     VELLARO_LOG_FORMAT: 'json',
     ...smallDemo,
+    // One process, unless a suite asks for more.
+    VELLARO_WORKERS: '1',
     ...(o.webRoot ? { VELLARO_WEB_ROOT: o.webRoot } : {}),
     ...o.env,
   };

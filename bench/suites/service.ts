@@ -14,7 +14,24 @@ export interface ServiceBenchOptions {
   log: (line: string) => void;
 }
 
-const load = { threads: 8, connectionsPerThread: 8, inFlight: 4, warmupMs: 1000, measureMs: 4000 };
+/** Clients of the load generator: connections of each thread, requests in flight on each, how many it opens at once. */
+export interface LoadShape {
+  threads: number;
+  connectionsPerThread: number;
+  inFlight: number;
+  openAtOnce: number;
+  warmupMs: number;
+  measureMs: number;
+}
+
+const load: LoadShape = {
+  threads: 8,
+  connectionsPerThread: 8,
+  inFlight: 4,
+  openAtOnce: 8,
+  warmupMs: 1000,
+  measureMs: 4000,
+};
 const idleListeners = 10_000;
 const catalogueSizes = [1000, 1_000_000] as const;
 const batchesPerRound = 300;
@@ -22,25 +39,29 @@ const warmBatches = 30;
 /** TLS connections aborted part-way through their handshake (bench/lib/aborted-clients.mjs), and how many at once. */
 const aborted = { connections: 30_000, atOnce: 5000 };
 
-interface LoadResult {
+export interface LoadResult {
   perSecond: number;
   p50: number;
   p99: number;
 }
 
-/** 64 connections with 4 requests in flight each, over TLS, from worker threads. */
-async function loadTest(port: number): Promise<LoadResult> {
+/**
+ * Guest batches asked over TLS from worker threads, each keeping its requests in flight; by
+ * default 64 connections with 4 in flight each. `onGo` runs when they all begin sending.
+ */
+export async function loadTest(port: number, shape: LoadShape = load, onGo?: () => void): Promise<LoadResult> {
   const workers = Array.from(
-    { length: load.threads },
+    { length: shape.threads },
     () =>
       new Worker(new URL('../lib/load-worker.mjs', import.meta.url), {
         workerData: {
           url: `wss://127.0.0.1:${port}/`,
-          connections: load.connectionsPerThread,
-          inFlight: load.inFlight,
+          connections: shape.connectionsPerThread,
+          inFlight: shape.inFlight,
+          openAtOnce: shape.openAtOnce,
           request: guestBatchRequest,
-          warmupMs: load.warmupMs,
-          measureMs: load.measureMs,
+          warmupMs: shape.warmupMs,
+          measureMs: shape.measureMs,
         },
       }),
   );
@@ -55,12 +76,13 @@ async function loadTest(port: number): Promise<LoadResult> {
   );
   await Promise.all(workers.map((w) => once(w, 'message')));
   for (const w of workers) w.postMessage('go');
+  onGo?.();
   const all = await Promise.all(results);
   await Promise.all(workers.map((w) => w.terminate()));
   const latencies = all.flatMap((r) => r.latencies);
   const answers = all.reduce((sum, r) => sum + r.answers, 0);
   return {
-    perSecond: answers / (load.measureMs / 1000),
+    perSecond: answers / (shape.measureMs / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };

@@ -85,7 +85,7 @@ export async function buildApp(o: AppOptions) {
     catalogue,
     radio,
     verifier: o.verifier ?? new ProviderVerifier(settings),
-    throttles: new Throttles(settings.limits),
+    throttles: new Throttles(settings.limits, db),
   };
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
   let connections = 0;

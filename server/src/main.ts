@@ -1,11 +1,14 @@
-// The service process: settings, logs, database, listening and a clean shutdown.
+// The service process: settings, logs, database, listening and a clean shutdown; with several
+// workers, the primary of them.
+import cluster from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { openDatabase } from './db/database.js';
 import { announceReady, createLogger } from './log.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, workerShare } from './settings.js';
 import { loadTls } from './tls.js';
+import { startWorkers } from './workers.js';
 
 const HELP = `Vellaro service: the radio, accounts, lists and files of Vellaro Music.
 
@@ -14,7 +17,8 @@ Usage: npm start            (builds what is stale, then runs this)
 
 Settings come from the environment; see README.md for the full list.
   VELLARO_PORT (8443)  VELLARO_DATA (./data)  DATABASE_URL (SQLite in the data folder)
-  VELLARO_TLS_CERT / VELLARO_TLS_KEY (a self-signed localhost certificate otherwise)`;
+  VELLARO_TLS_CERT / VELLARO_TLS_KEY (a self-signed localhost certificate otherwise)
+  VELLARO_WORKERS (the cores, at most 4): processes serving the port`;
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -22,10 +26,11 @@ async function main(): Promise<void> {
     return;
   }
   // A signal, or the end of scripts/start.mjs that runs the service (its IPC channel closes
-  // however it ended), ends a service still starting at once and a running one cleanly.
+  // however it ended), ends a service still starting at once and a running one cleanly. A worker
+  // of several hears from the primary (or, in a terminal, from Ctrl-C as well).
   let onStop: (signal: NodeJS.Signals) => void = endBy;
   for (const signal of STOP_SIGNALS) process.on(signal, () => onStop(signal));
-  if (process.channel) process.once('disconnect', () => onStop('SIGHUP'));
+  if (cluster.isPrimary && process.channel) process.once('disconnect', () => onStop('SIGHUP'));
   let settings;
   try {
     settings = loadSettings();
@@ -37,25 +42,45 @@ async function main(): Promise<void> {
     throw err;
   }
   const log = createLogger(settings.logLevel, settings.logFormat);
-  await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
+  const primary = cluster.isPrimary;
+  // What is made once for the whole service (folders, certificate, migrations, the first-start
+  // catalogue) the primary makes before any worker starts.
+  if (primary) await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(settings, log);
   const db = await openDatabase({ url: settings.databaseUrl });
-  await ensureCatalogue(settings, db, log);
-  const app = await buildApp({ settings, db, log, tls });
+  if (primary) await ensureCatalogue(settings, db, log);
 
-  // The shutdown ends within the grace period and a second, whatever the clients do: the app cuts
-  // off what is still open at the end of the grace period; should its close still hang, the
-  // database is closed anyway, and the process ends by the signal in any case.
-  let stopping = false;
+  // The shutdown ends within the grace period and a second, whatever the clients do; the
+  // process ends by the signal in any case.
   const grace = settings.limits.shutdownGraceMs;
-  const stop = async (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    log.info({ signal }, 'shutting down');
-    setTimeout(() => {
-      log.error({ signal }, 'shutdown took too long');
+  const stopWith = (close: (signal: NodeJS.Signals) => Promise<void>) => {
+    let stopping = false;
+    return async (signal: NodeJS.Signals) => {
+      if (stopping) return;
+      stopping = true;
+      log.info({ signal }, 'shutting down');
+      setTimeout(() => {
+        log.error({ signal }, 'shutdown took too long');
+        endBy(signal);
+      }, grace + 900).unref();
+      await close(signal);
       endBy(signal);
-    }, grace + 900).unref();
+    };
+  };
+
+  if (primary && settings.workers > 1) {
+    await db.close();
+    const workers = startWorkers(settings.workers, grace, log);
+    const stop = stopWith((signal) => workers.stop(signal));
+    onStop = (signal) => void stop(signal);
+    announceReady(log, settings, await workers.ready);
+    return;
+  }
+
+  const app = await buildApp({ settings: workerShare(settings), db, log, tls });
+  // The app cuts off what is still open at the end of the grace period; should its close still
+  // hang, the database is closed anyway.
+  const stop = stopWith(async (signal) => {
     try {
       const closed = await within(app.close(), grace + 300);
       if (!closed) log.warn({ signal }, 'connections still open at the end of the shutdown');
@@ -67,13 +92,13 @@ async function main(): Promise<void> {
     } catch (err) {
       log.error({ err }, 'closing the database failed');
     }
-    endBy(signal);
-  };
+  });
   onStop = (signal) => void stop(signal);
 
   await app.listen({ port: settings.port, host: settings.listenHost });
   const { port } = app.server.address() as { port: number };
-  announceReady(log, settings, port);
+  // With several processes, the primary tells once all of them listen.
+  if (primary) announceReady(log, settings, port);
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;

@@ -1,5 +1,6 @@
 // Every setting of the service, read and checked once at start-up. Nothing else reads the
 // environment; modules get the values they need from here.
+import os from 'node:os';
 import path from 'node:path';
 import type { Rate } from './auth/limiter.js';
 
@@ -11,6 +12,8 @@ export interface Settings {
   assetsDir: string;
   /** A postgres:// address, or the SQLite file inside the data folder. */
   databaseUrl: string;
+  /** Processes serving the port, each with its own connections; 1 serves from the one process. */
+  workers: number;
   tlsCert: string | null;
   tlsKey: string | null;
   /** The built web app served below /mobile. */
@@ -75,7 +78,7 @@ export interface Limits {
   maxUnsentBytes: number;
   /** How often at most a connection's malformed frames are summed up in a warning. */
   malformedSummaryMs: number;
-  /** Open WebSocket connections; further upgrades are refused with 503. */
+  /** Open WebSocket connections of the service; further upgrades are refused with 503. */
   maxConnections: number;
   /** TCP connections beyond `maxConnections`: page and file requests, and room to answer 503. */
   extraConnections: number;
@@ -123,6 +126,8 @@ export function loadSettings(
     dataDir,
     assetsDir: path.join(dataDir, 'assets'),
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),
+    // SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock.
+    workers: int(env.VELLARO_WORKERS, 'VELLARO_WORKERS', Math.min(4, os.availableParallelism()), 1, 64),
     tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
     webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
@@ -190,6 +195,15 @@ export function loadSettings(
       shutdownGraceMs: int(env.VELLARO_SHUTDOWN_GRACE_MS, 'VELLARO_SHUTDOWN_GRACE_MS', 5000, 0, 600_000),
     },
   };
+}
+
+/**
+ * What one of several processes serving the port allows: its share of the service's connections.
+ * TLS handshakes and queued bytes bound a process's own memory and stay whole.
+ */
+export function workerShare(settings: Settings): Settings {
+  const maxConnections = Math.ceil(settings.limits.maxConnections / settings.workers);
+  return { ...settings, limits: { ...settings.limits, maxConnections } };
 }
 
 /** As many at once as an hour brings back. */

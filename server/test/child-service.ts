@@ -2,7 +2,7 @@
 // seeded data folder: for what only a process shows, its memory and how it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ export interface ChildService {
   output(): string;
   /** Its resident memory now, in KiB. */
   residentKib(): number;
+  /** Its own process id and those of its workers, from /proc. */
+  processes(): number[];
   /** Kills it if it still runs and removes its data folder. */
   remove(): Promise<void>;
 }
@@ -48,6 +50,8 @@ export async function startChildService(env: Record<string, string> = {}): Promi
       VELLARO_LOG_LEVEL: 'info',
       VELLARO_LOG_FORMAT: 'json',
       VELLARO_WEB_ROOT: dataDir,
+      // One process, unless a test asks for more.
+      VELLARO_WORKERS: '1',
       ...env,
     },
   });
@@ -90,11 +94,40 @@ export async function startChildService(env: Record<string, string> = {}): Promi
       ended,
       output: () => output,
       residentKib: () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]),
+      processes: () => [child.pid!, ...childrenOf(child.pid!).filter((pid) => commandLine(pid).includes(serviceMain))],
       remove,
     };
   } catch (error) {
     await remove();
     throw error;
+  }
+}
+
+/** Whether the process runs still: it is there and not a zombie waiting to be reaped. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
   }
 }
 

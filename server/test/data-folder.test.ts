@@ -57,6 +57,7 @@ describe('the data folder keeps its secrets to the service', () => {
           VELLARO_DEMO_ARTISTS: '6',
           VELLARO_DEMO_SONGS_PER_ARTIST: '1',
           VELLARO_DEMO_SECONDS: '1',
+          VELLARO_WORKERS: '1',
         },
       },
     );

@@ -40,7 +40,7 @@ afterAll(async () => {
   await rm(buildDir, { recursive: true, force: true });
 });
 
-async function startNpm(): Promise<Started> {
+async function startNpm(workers: number): Promise<Started> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-start-'));
   const npm = spawn('npm', ['start'], {
     cwd: repoRoot,
@@ -59,6 +59,7 @@ async function startNpm(): Promise<Started> {
       VELLARO_DEMO_ARTISTS: '6',
       VELLARO_DEMO_SONGS_PER_ARTIST: '1',
       VELLARO_DEMO_SECONDS: '1',
+      VELLARO_WORKERS: String(workers),
     },
   });
   const ended = once(npm, 'exit').then(([code, signal]) => ({
@@ -167,7 +168,7 @@ function openListener(port: number): Promise<{ closedWith: Promise<number> }> {
 }
 
 describe('npm start ends with everything it started', () => {
-  const cases: { to: Role | 'group'; signal: NodeJS.Signals }[] = [
+  const cases: { to: Role | 'group'; signal: NodeJS.Signals; workers?: number }[] = [
     { to: 'npm', signal: 'SIGTERM' },
     { to: 'npm', signal: 'SIGINT' },
     { to: 'npm', signal: 'SIGHUP' },
@@ -181,38 +182,47 @@ describe('npm start ends with everything it started', () => {
     { to: 'service', signal: 'SIGTERM' },
     { to: 'service', signal: 'SIGINT' },
     { to: 'service', signal: 'SIGHUP' },
+    // The service as a primary and its workers: they end with it, however it is told.
+    { to: 'group', signal: 'SIGINT', workers: 2 },
+    { to: 'start.mjs', signal: 'SIGKILL', workers: 2 },
+    { to: 'service', signal: 'SIGTERM', workers: 2 },
   ];
 
-  it.concurrent.each(cases)('$signal to $to', async ({ to, signal }) => {
-    const started = await startNpm();
-    try {
-      // npm leads a process group of its own, as in a terminal.
-      const target = to === 'group' ? -started.tree[0]! : roles(started.tree)[to];
-      expect(target, started.tree.map((pid) => argv(pid).join(' ')).join('; ')).toBeDefined();
-      const wal = path.join(started.dataDir, 'vellaro.db-wal');
-      expect(existsSync(wal)).toBe(true);
-      const listener = await openListener(started.port);
+  it.concurrent.each(cases.map((c) => ({ workers: 1, ...c })))(
+    '$signal to $to, VELLARO_WORKERS=$workers',
+    async ({ to, signal, workers }) => {
+      const started = await startNpm(workers);
+      try {
+        // npm leads a process group of its own, as in a terminal.
+        const target = to === 'group' ? -started.tree[0]! : roles(started.tree)[to];
+        expect(target, started.tree.map((pid) => argv(pid).join(' ')).join('; ')).toBeDefined();
+        const serving = started.tree.filter((pid) => argv(pid)[1]?.endsWith('server/src/main.js'));
+        expect(serving).toHaveLength(workers === 1 ? 1 : workers + 1);
+        const wal = path.join(started.dataDir, 'vellaro.db-wal');
+        expect(existsSync(wal)).toBe(true);
+        const listener = await openListener(started.port);
 
-      process.kill(target!, signal);
-      const deadline = Date.now() + endTimeoutMs;
-      let left = started.tree;
-      let free = false;
-      while (Date.now() < deadline) {
-        left = started.tree.filter((pid) => !gone(pid));
-        free = await portFree(started.port);
-        if (left.length === 0 && free) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        process.kill(target!, signal);
+        const deadline = Date.now() + endTimeoutMs;
+        let left = started.tree;
+        let free = false;
+        while (Date.now() < deadline) {
+          left = started.tree.filter((pid) => !gone(pid));
+          free = await portFree(started.port);
+          if (left.length === 0 && free) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect({ left, free }).toEqual({ left: [], free: true });
+
+        // The clean shutdown: listeners told the service is going away, the database closed
+        // (SQLite removes its write-ahead log when the last connection closes).
+        expect(await listener.closedWith).toBe(1001);
+        expect(existsSync(wal)).toBe(false);
+        expect(endedBy(await started.ended)).toBe(signal);
+      } finally {
+        killAll(started.tree);
+        await rm(started.dataDir, { recursive: true, force: true });
       }
-      expect({ left, free }).toEqual({ left: [], free: true });
-
-      // The clean shutdown: listeners told the service is going away, the database closed
-      // (SQLite removes its write-ahead log when the last connection closes).
-      expect(await listener.closedWith).toBe(1001);
-      expect(existsSync(wal)).toBe(false);
-      expect(endedBy(await started.ended)).toBe(signal);
-    } finally {
-      killAll(started.tree);
-      await rm(started.dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

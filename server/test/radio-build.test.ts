@@ -12,23 +12,14 @@ import { CatalogueRepo, type RadioSongRow } from '../src/repos/catalogue.js';
 import { ListsRepo } from '../src/repos/lists.js';
 import { ReportsRepo } from '../src/repos/reports.js';
 import { UsersRepo } from '../src/repos/users.js';
-import { freshPostgres, seedCatalogue } from './support.js';
+import { testDatabases, seedCatalogue } from './support.js';
 import { serverMessageSchema, type RadioSong } from '#protocol/answers';
 import { GENRES, type GenreRating } from '#protocol/messages';
 
 const SONGS_PER_GENRE = 30;
 const BATCH = 10;
 
-const engines: { name: string; database: () => Promise<{ url: string; drop(): Promise<void> } | null> }[] = [
-  {
-    name: 'SQLite',
-    database: async () => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-radio-'));
-      return { url: path.join(dir, 'vellaro.db'), drop: () => rm(dir, { recursive: true, force: true }) };
-    },
-  },
-  { name: 'PostgreSQL', database: freshPostgres },
-];
+const engines = testDatabases;
 
 /** The catalogue, its reading of the records held until `release`, failing then if told to. */
 class HeldCatalogue extends CatalogueRepo {

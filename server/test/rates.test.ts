@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey, FailureLimiter, TokenBucket } from '../src/auth/limiter.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addressKey, FailureCounts, SharedRate, TokenBucket } from '../src/auth/limiter.js';
+import { openDatabase, type Db } from '../src/db/database.js';
 import type { Limits } from '../src/settings.js';
-import { startService, type TestClient, type TestService } from './support.js';
+import { testDatabases, startService, type TestClient, type TestService } from './support.js';
 
 describe('token buckets', () => {
   const clock = () => {
@@ -43,23 +44,96 @@ describe('token buckets', () => {
   });
 });
 
-describe('failure counts', () => {
-  it('hold a key back once it failed `limit` times within the window, and keep a bounded number of keys', () => {
-    let t = 0;
-    const limiter = new FailureLimiter(3, 10_000, () => t, 4);
-    for (let i = 0; i < 50; i++) limiter.fail('target');
-    t += 9_000;
-    expect(limiter.retryIn('target')).toBe(1000);
-    t += 1000;
-    expect(limiter.retryIn('target')).toBe(0);
-    for (let i = 0; i < 3; i++) limiter.fail('target');
-    for (let i = 0; i < 100; i++) limiter.fail(`sprayed ${i}@example.com`);
-    expect(limiter.retryIn('target')).toBe(0);
-    expect(limiter.retryIn('sprayed 99@example.com')).toBe(0);
-    for (let i = 0; i < 2; i++) limiter.fail('sprayed 99@example.com');
-    expect(limiter.retryIn('sprayed 99@example.com')).toBe(10_000);
+const engines = testDatabases;
+
+for (const engine of engines) {
+  describe(`${engine.name}: limits shared through the database`, () => {
+    let database: { url: string; drop(): Promise<void> } | null = null;
+    /** Two handles on the database, as two processes of the service have. */
+    let dbs: Db[] = [];
+    beforeEach(async (ctx) => {
+      database = await engine.database();
+      if (!database) return ctx.skip();
+      dbs = [await openDatabase({ url: database.url }), await openDatabase({ url: database.url })];
+    });
+    afterEach(async () => {
+      for (const db of dbs) await db.close();
+      dbs = [];
+      await database?.drop();
+    });
+
+    it('failures hold a key back once it failed `limit` times within the window, in bounded rows', async () => {
+      let t = 1_000_000;
+      const now = () => t;
+      // Two processes counting one account: each sees the failures of the other.
+      const [a, b] = dbs.map((db) => new FailureCounts(db, 'test', 3, 10_000, now, 10));
+      for (let i = 0; i < 25; i++) await (i % 2 ? a : b)!.fail('target');
+      t += 9_000;
+      expect([await a!.retryIn('target'), await b!.retryIn('target')]).toEqual([1000, 1000]);
+      t += 1000;
+      expect(await a!.retryIn('target')).toBe(0);
+      for (let i = 0; i < 3; i++) await a!.fail('target');
+      expect(await b!.retryIn('target')).toBe(10_000);
+      await b!.clear('target');
+      expect(await a!.retryIn('target')).toBe(0);
+
+      for (let i = 0; i < 3; i++) await a!.fail('target');
+      for (let i = 0; i < 30; i++) {
+        t += 1;
+        await b!.fail(`sprayed ${i}@example.com`);
+      }
+      // Made-up keys pushed out the oldest rows, and the table stays within its bound.
+      expect(await a!.retryIn('target')).toBe(0);
+      const rows = await dbs[0]!.kysely
+        .selectFrom('limit_failures')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(rows.n)).toBeLessThanOrEqual(10);
+      for (let i = 0; i < 3; i++) await a!.fail('sprayed 29@example.com');
+      expect(await b!.retryIn('sprayed 29@example.com')).toBe(10_000);
+    });
+
+    it('a rate grants the burst at once, then one more every interval, per key', async () => {
+      let t = 1_000_000;
+      const bucket = new SharedRate(dbs[0]!, 'test', { burst: 3, everyMs: 1000 }, () => t);
+      const take = (key: string) => bucket.take(key);
+      expect([await take('a'), await take('a'), await take('a'), await take('a')]).toEqual([true, true, true, false]);
+      expect(await bucket.retryIn('a')).toBe(1000);
+      expect(await take('b')).toBe(true);
+      t += 600;
+      expect(await bucket.retryIn('a')).toBe(400);
+      expect(await take('a')).toBe(false);
+      t += 400;
+      expect([await take('a'), await take('a')]).toEqual([true, false]);
+      // Long idle refills to the burst, not beyond; the full bucket's row is gone.
+      t += 60_000;
+      expect(await bucket.retryIn('a')).toBe(0);
+      expect([await take('a'), await take('a'), await take('a'), await take('a')]).toEqual([true, true, true, false]);
+    });
+
+    it('requests of several processes at once take one token each, never more than the burst', async () => {
+      const rate = { burst: 5, everyMs: 3600_000 };
+      const [a, b] = dbs.map((db) => new SharedRate(db, 'test', rate));
+      const taken = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b)!.take('one address')));
+      expect(taken.filter(Boolean)).toHaveLength(rate.burst);
+      expect(await a!.retryIn('one address')).toBeGreaterThan(rate.everyMs - 60_000);
+    });
+
+    it('a rate keeps a bounded number of keys, the least limiting going first', async () => {
+      let t = 1_000_000;
+      const bucket = new SharedRate(dbs[0]!, 'test', { burst: 2, everyMs: 1000 }, () => t, 3);
+      const drain = async (key: string) => (await bucket.take(key)) && (await bucket.take(key));
+      await drain('old');
+      await bucket.take('nearly full');
+      t += 100;
+      await drain('recent');
+      await drain('new');
+      // "nearly full" limited least and went; the others still limit.
+      expect([await drain('old'), await drain('recent'), await drain('new')]).toEqual([false, false, false]);
+      expect(await drain('nearly full')).toBe(true);
+    });
   });
-});
+}
 
 describe('the key of a remote address', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import os from 'node:os';
+import { loadSettings, workerShare } from '../src/settings.js';
 
 describe('settings', () => {
   it('has working defaults: port 8443, data in ./data, SQLite inside it, open sign-up, no social sign-in', () => {
@@ -25,6 +26,7 @@ describe('settings', () => {
         VELLARO_DEMO_SECONDS: '3',
         VELLARO_HOST: 'Radio.Example.com',
         VELLARO_MUSIC_HOST: 'files.example.com:8443',
+        VELLARO_WORKERS: '8',
       },
       '/x',
     );
@@ -35,7 +37,15 @@ describe('settings', () => {
       databaseUrl: 'postgres://db/vellaro',
       openSignup: false,
       demo: { minSeconds: 3, maxSeconds: 3 },
+      workers: 8,
     });
+  });
+
+  it('serves from as many processes as there are cores, at most 4; each takes its share of the connections', () => {
+    expect(loadSettings({}, '/x').workers).toBe(Math.min(4, os.availableParallelism()));
+    const share = workerShare(loadSettings({ VELLARO_WORKERS: '3', VELLARO_MAX_CONNECTIONS: '1000' }, '/x'));
+    expect(share.limits).toMatchObject({ maxConnections: 334, maxHandshakes: 512 });
+    expect(workerShare(loadSettings({ VELLARO_WORKERS: '1' }, '/x')).limits.maxConnections).toBe(10_000);
   });
 
   it.each([
@@ -82,6 +92,8 @@ describe('settings', () => {
     ['a host with a scheme', { VELLARO_HOST: 'https://radio.example.com' }, /VELLARO_HOST must be a host name/],
     ['a host with a path', { VELLARO_MUSIC_HOST: 'files.example.com/assets' }, /VELLARO_MUSIC_HOST must be/],
     ['no connections at all', { VELLARO_MAX_CONNECTIONS: '0' }, /VELLARO_MAX_CONNECTIONS must lie between 1/],
+    ['no process to serve', { VELLARO_WORKERS: '0' }, /VELLARO_WORKERS must lie between 1 and 64, not 0/],
+    ['processes that are no number', { VELLARO_WORKERS: 'all' }, /VELLARO_WORKERS must be a whole number, not "all"/],
     [
       'a grace period that is no number',
       { VELLARO_SHUTDOWN_GRACE_MS: '5s' },

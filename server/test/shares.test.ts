@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -9,21 +6,9 @@ import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { ShareTable } from '../src/db/schema.js';
 import { SharesRepo } from '../src/repos/shares.js';
-import { freshPostgres } from './support.js';
+import { testDatabases } from './support.js';
 
-const engines: {
-  name: string;
-  database: () => Promise<{ url: string; drop(): Promise<void> } | null>;
-}[] = [
-  {
-    name: 'SQLite',
-    database: async () => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-shares-'));
-      return { url: path.join(dir, 'vellaro.db'), drop: () => rm(dir, { recursive: true, force: true }) };
-    },
-  },
-  { name: 'PostgreSQL', database: freshPostgres },
-];
+const engines = testDatabases;
 
 /** A database as the first release left it, with one share made then. */
 async function firstReleaseWithShare(url: string): Promise<void> {

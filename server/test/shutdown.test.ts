@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startChildService, type ChildService } from './child-service.js';
+import { alive, startChildService, type ChildService } from './child-service.js';
 import { TestClient } from './support.js';
 
 const graceMs = 1000;
@@ -89,10 +89,18 @@ afterEach(async () => {
 });
 
 describe('a signal ends the service whatever its clients do', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s: silent, half-sent and deaf clients are cut off within the grace period and a second',
-    async (signal) => {
-      service = await startChildService({ VELLARO_SHUTDOWN_GRACE_MS: String(graceMs) });
+  it.each([
+    { signal: 'SIGTERM', workers: 1 },
+    { signal: 'SIGINT', workers: 1 },
+    // The primary passes the signal on to every worker, then ends by it once they have.
+    { signal: 'SIGTERM', workers: 2 },
+  ] as const)(
+    '$signal, VELLARO_WORKERS=$workers: silent, half-sent and deaf clients are cut off within the grace period and a second',
+    async ({ signal, workers }) => {
+      service = await startChildService({
+        VELLARO_SHUTDOWN_GRACE_MS: String(graceMs),
+        VELLARO_WORKERS: String(workers),
+      });
       const { port } = service;
       const wal = path.join(service.dataDir, 'vellaro.db-wal');
       const listener = await TestClient.open(`wss://127.0.0.1:${port}/`);
@@ -101,6 +109,8 @@ describe('a signal ends the service whatever its clients do', () => {
       // Let the service take in what was sent.
       await new Promise((resolve) => setTimeout(resolve, 200));
 
+      const processes = service.processes();
+      expect(processes).toHaveLength(workers === 1 ? 1 : workers + 1);
       const sentAt = Date.now();
       service.process.kill(signal);
       const end = await Promise.race([
@@ -115,6 +125,7 @@ describe('a signal ends the service whatever its clients do', () => {
       // told it is going away, the database closed (SQLite removes its write-ahead log then).
       expect(end).toEqual({ code: null, signal });
       expect(existsSync(wal)).toBe(false);
+      expect(processes.filter(alive)).toEqual([]);
       await listener.next('never', 1000).catch(() => undefined);
       expect(listener.closedWith).toBe(1001);
       const deaf = held.at(-1)!;

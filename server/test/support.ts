@@ -61,6 +61,21 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
+/** A database of each engine for one test: a SQLite file in a scratch folder, and PostgreSQL when the CI provides it. */
+export const testDatabases: {
+  name: string;
+  database: () => Promise<{ url: string; drop(): Promise<void> } | null>;
+}[] = [
+  {
+    name: 'SQLite',
+    database: async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-db-'));
+      return { url: path.join(dir, 'vellaro.db'), drop: () => rm(dir, { recursive: true, force: true }) };
+    },
+  },
+  { name: 'PostgreSQL', database: freshPostgres },
+];
+
 /** One certificate for the services of a test file, made in a folder of its own and kept in memory. */
 async function testCertificate(settings: Settings, log: Logger): Promise<TlsFiles> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-test-tls-'));

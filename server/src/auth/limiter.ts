@@ -1,6 +1,9 @@
-// Limits kept in memory per key (an e-mail address, a remote address, a connection), each in a
-// map of bounded size: an attacker who makes up new keys pushes out old ones instead of memory.
+// Limits per key (an e-mail address, a remote address, a connection), in bounded room: an
+// attacker who makes up new keys pushes out old ones instead of memory or disk. Those of a
+// connection are kept in its process's memory; those every process must agree on, in the database.
 import { isIPv6 } from 'node:net';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
 
 const MAX_KEYS = 50_000;
 
@@ -24,42 +27,81 @@ function touch<V>(map: Map<string, V>, maxKeys: number, stale: (value: V) => boo
   map.set(key, value);
 }
 
-/** Counts failures per key within a sliding window; a key at the limit is held back until old failures age out. */
-export class FailureLimiter {
-  /** The latest `limit` failure times of each key, oldest first; older ones no longer count. */
-  private readonly failures = new Map<string, number[]>();
+/** The tables of the limits every process of the service shares, and the time column that ages their rows. */
+const SHARED = {
+  limit_failures: 'at',
+  limit_rates: 'full_at',
+} as const;
 
+/**
+ * After each write to a shared limit: drops the rows that limit nothing any more (older than
+ * `before`), and past `maxRows` in the scope those that limit least, so made-up keys push out
+ * old rows instead of filling the disk.
+ */
+async function prune(db: Db, table: keyof typeof SHARED, scope: string, before: number, maxRows: number) {
+  const t = sql.table(table);
+  const time = sql.ref(SHARED[table]);
+  await sql`DELETE FROM ${t} WHERE scope = ${scope} AND ${time} <= ${before}`.execute(db.kysely);
+  await sql`DELETE FROM ${t} WHERE scope = ${scope} AND ${time} < (
+    SELECT ${time} FROM ${t} WHERE scope = ${scope} ORDER BY ${time} DESC LIMIT 1 OFFSET ${maxRows - 1})`.execute(
+    db.kysely,
+  );
+}
+
+/**
+ * Counts failures per key within a sliding window, in the database, so every process of the
+ * service counts together; a key at the limit is held back until old failures age out.
+ */
+export class FailureCounts {
   constructor(
+    private readonly db: Db,
+    /** What the keys are of, such as the accounts of sign-ins. */
+    private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-    private readonly maxKeys = MAX_KEYS,
+    private readonly maxRows = MAX_KEYS,
   ) {}
 
   /** Milliseconds until the key is below its limit again; 0 when it is below now. */
-  retryIn(key: string): number {
-    const recent = this.recent(key);
+  async retryIn(key: string): Promise<number> {
+    const now = this.now();
+    const recent = await this.db.kysely
+      .selectFrom('limit_failures')
+      .select('at')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key)
+      .where('at', '>', now - this.windowMs)
+      .orderBy('at', 'desc')
+      .limit(this.limit)
+      .execute();
     if (recent.length < this.limit) return 0;
-    return recent[recent.length - this.limit]! + this.windowMs - this.now();
+    return recent.at(-1)!.at + this.windowMs - now;
   }
 
-  fail(key: string): void {
-    const recent = [...this.recent(key), this.now()].slice(-this.limit);
-    touch(this.failures, this.maxKeys, (times) => this.expired(times.at(-1)!), key, recent);
+  async fail(key: string): Promise<void> {
+    const now = this.now();
+    const k = this.db.kysely;
+    await k.insertInto('limit_failures').values({ scope: this.scope, key, at: now }).execute();
+    // Only the latest `limit` failures of a key can count.
+    const latest = k
+      .selectFrom('limit_failures')
+      .select('id')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key)
+      .orderBy('id', 'desc')
+      .limit(this.limit);
+    await k
+      .deleteFrom('limit_failures')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key)
+      .where('id', 'not in', latest)
+      .execute();
+    await prune(this.db, 'limit_failures', this.scope, now - this.windowMs, this.maxRows);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private expired(time: number): boolean {
-    return time <= this.now() - this.windowMs;
-  }
-
-  private recent(key: string): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => !this.expired(t));
-    if (list.length === 0) this.failures.delete(key);
-    return list;
+  async clear(key: string): Promise<void> {
+    await this.db.kysely.deleteFrom('limit_failures').where('scope', '=', this.scope).where('key', '=', key).execute();
   }
 }
 
@@ -106,6 +148,58 @@ export class TokenBucket {
     const tokens = bucket ? this.level(bucket) : this.rate.burst;
     if (tokens >= this.rate.burst) this.buckets.delete(key);
     return tokens;
+  }
+}
+
+/**
+ * A token bucket per key in the database, so every process of the service draws on the same one.
+ * A key's row holds only the time its bucket is full again: each request moves it one interval
+ * on, and a request that would move it further than the burst ahead of now is refused. Both steps
+ * are one statement, so requests of several processes at once take a token each, never one twice.
+ */
+export class SharedRate {
+  /** Whole milliseconds, as the database keeps them. */
+  private readonly everyMs: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly scope: string,
+    private readonly rate: Rate,
+    private readonly now: () => number = Date.now,
+    private readonly maxRows = MAX_KEYS,
+  ) {
+    this.everyMs = Math.ceil(rate.everyMs);
+  }
+
+  /** Milliseconds until the key has a token; 0 when it has one now. */
+  async retryIn(key: string): Promise<number> {
+    const now = this.now();
+    const row = await this.db.kysely
+      .selectFrom('limit_rates')
+      .select('full_at')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const from = Math.max(row?.full_at ?? now, now);
+    return Math.max(0, from + this.everyMs - this.rate.burst * this.everyMs - now);
+  }
+
+  /** Takes a token of the key; false, taking nothing, when it has none. */
+  async take(key: string): Promise<boolean> {
+    const now = this.now();
+    const from = sql<number>`CASE WHEN limit_rates.full_at > ${now} THEN limit_rates.full_at ELSE ${now} END`;
+    const result = await this.db.kysely
+      .insertInto('limit_rates')
+      .values({ scope: this.scope, key, full_at: now + this.everyMs })
+      .onConflict((oc) =>
+        oc
+          .columns(['scope', 'key'])
+          .doUpdateSet({ full_at: sql<number>`${from} + ${this.everyMs}` })
+          .where(sql<number>`${from} + ${this.everyMs - now}`, '<=', this.rate.burst * this.everyMs),
+      )
+      .executeTakeFirst();
+    await prune(this.db, 'limit_rates', this.scope, now, this.maxRows);
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 }
 

@@ -1,5 +1,5 @@
 // Rates of the requests that write rows without a sign-in, counted per connection and per remote address.
-import { addressKey, type TokenBucket } from './limiter.js';
+import { addressKey } from './limiter.js';
 import type { RatedRequest, Throttles } from './throttles.js';
 import type { Connection } from '../protocol/connection.js';
 
@@ -8,20 +8,27 @@ function tooManyRequests(ms: number): string {
   return `Too many requests. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`;
 }
 
-/** Counts a request that writes rows against the connection and its address; answers "error" and gives false over either's rate. */
-export function withinRate(conn: Connection, s: { throttles: Throttles }, request: RatedRequest): boolean {
+/**
+ * Counts a request that writes rows against the connection and its address; answers "error" and
+ * gives false over either's rate. Over the connection's own rate, nothing of the address's is taken.
+ */
+export async function withinRate(
+  conn: Connection,
+  s: { throttles: Throttles },
+  request: RatedRequest,
+): Promise<boolean> {
   const t = s.throttles;
   const { connection, address } = t.rates[request];
-  const keys: [TokenBucket, string][] = [
-    [connection, t.connectionKey(conn)],
-    [address, addressKey(conn.address)],
-  ];
-  const wait = Math.max(...keys.map(([bucket, key]) => bucket.retryIn(key)));
+  const own = t.connectionKey(conn);
+  const shared = addressKey(conn.address);
+  let wait = connection.retryIn(own);
+  if (wait === 0 && !(await address.take(shared))) wait = Math.max(1, await address.retryIn(shared));
   if (wait > 0) {
     t.warn(conn, `${request}-rate`, 'request over its rate refused');
     conn.error(tooManyRequests(wait));
     return false;
   }
-  for (const [bucket, key] of keys) bucket.take(key);
+  // The connection's frames are handled one at a time: its token checked above is still there.
+  connection.take(own);
   return true;
 }

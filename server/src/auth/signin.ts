@@ -56,16 +56,19 @@ async function signedIn(conn: Connection, s: SigninServices, user: User): Promis
  */
 async function holdBackSignin(conn: Connection, s: SigninServices, key: string): Promise<void> {
   const t = s.throttles;
-  if (t.signinFailuresByAccount.retryIn(key) === 0 && t.signinFailuresByAddress.retryIn(addressKey(conn.address)) === 0)
-    return;
+  const waits = await Promise.all([
+    t.signinFailuresByAccount.retryIn(key),
+    t.signinFailuresByAddress.retryIn(addressKey(conn.address)),
+  ]);
+  if (waits.every((ms) => ms === 0)) return;
   t.warn(conn, 'signin-slowed', 'sign-in held back after failures');
   await new Promise((resolve) => setTimeout(resolve, s.settings.limits.maxPenaltyMs));
 }
 
 /** A wrong password, an unconfirmed provider sign-in or a taken e-mail: later tries of all three kinds wait longer. */
-function failedSignin(conn: Connection, s: SigninServices, key: string, text: string): void {
-  s.throttles.signinFailuresByAccount.fail(key);
-  s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
+async function failedSignin(conn: Connection, s: SigninServices, key: string, text: string): Promise<void> {
+  await s.throttles.signinFailuresByAccount.fail(key);
+  await s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
   conn.signinFailed();
   conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
   conn.error(text);
@@ -99,14 +102,14 @@ export async function emailSignin(
     if (create === 'always') return failedSignin(conn, s, key, TEXT.emailTaken);
     const ok = existing.password_hash !== null && (await verifyPassword(m.password, existing.password_hash));
     if (!ok) return failedSignin(conn, s, key, TEXT.wrongPassword);
-    s.throttles.signinFailuresByAccount.clear(key);
+    await s.throttles.signinFailuresByAccount.clear(key);
     return signedIn(conn, s, existing);
   }
   if (create === 'never') {
     await wasteCheck(m.password);
     return failedSignin(conn, s, key, TEXT.wrongPassword);
   }
-  if (!acceptableAccount(conn, email, m.password) || !withinRate(conn, s, 'signup')) return;
+  if (!acceptableAccount(conn, email, m.password) || !(await withinRate(conn, s, 'signup'))) return;
   const created = await s.users.createEmailUser(email, await hashPassword(m.password));
   // Another request made the account meanwhile: that is a sign-in with its password then.
   if (!created) return emailSignin(conn, s, m, 'never');
@@ -130,7 +133,7 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
     conn.log.warn({ reason: 'provider-unreachable', provider, err: String(err) }, 'social sign-in not verified');
   }
   if (!verified) return failedSignin(conn, s, key, `${provider} could not confirm this sign-in.`);
-  s.throttles.signinFailuresByAccount.clear(key);
+  await s.throttles.signinFailuresByAccount.clear(key);
   const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
   return signedIn(conn, s, user);
 }

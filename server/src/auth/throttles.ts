@@ -1,34 +1,32 @@
-// What one service allows a connection and a remote address: rates of the requests that write
-// rows, and failed sign-ins per address. Kept in memory, per instance.
-import { FailureLimiter, TokenBucket } from './limiter.js';
+// What the service allows a connection and a remote address: rates of the requests that write
+// rows, and failed sign-ins per account and per address. A connection's counts are kept in its
+// process; those of accounts and addresses in the database, shared by every process.
+import { FailureCounts, SharedRate, TokenBucket } from './limiter.js';
+import type { Db } from '../db/database.js';
 import type { Connection } from '../protocol/connection.js';
 import type { Limits } from '../settings.js';
 
 export type RatedRequest = keyof Limits['rates'];
 
-/** What one service allows a connection and a remote address, kept in memory. */
 export class Throttles {
-  readonly rates: Record<RatedRequest, { connection: TokenBucket; address: TokenBucket }>;
+  readonly rates: Record<RatedRequest, { connection: TokenBucket; address: SharedRate }>;
   /** Failed sign-ins per account (e-mail address or provider account) and per remote address. */
-  readonly signinFailuresByAccount: FailureLimiter;
-  readonly signinFailuresByAddress: FailureLimiter;
+  readonly signinFailuresByAccount: FailureCounts;
+  readonly signinFailuresByAddress: FailureCounts;
   /** One warning a minute per connection and reason, however many requests are held back or refused. */
   private readonly warnings = new TokenBucket({ burst: 1, everyMs: 60_000 });
   private readonly connectionKeys = new WeakMap<Connection, string>();
   private connections = 0;
 
-  constructor(limits: Limits) {
-    const buckets = ({ connection, address }: Limits['rates'][RatedRequest]) => ({
-      connection: new TokenBucket(connection),
-      address: new TokenBucket(address),
+  constructor(limits: Limits, db: Db) {
+    const buckets = (request: RatedRequest) => ({
+      connection: new TokenBucket(limits.rates[request].connection),
+      address: new SharedRate(db, `${request}-address`, limits.rates[request].address),
     });
-    this.rates = {
-      signup: buckets(limits.rates.signup),
-      share: buckets(limits.rates.share),
-      push: buckets(limits.rates.push),
-    };
-    this.signinFailuresByAccount = new FailureLimiter(limits.signinFailuresPerEmail, limits.signinWindowMs);
-    this.signinFailuresByAddress = new FailureLimiter(limits.signinFailuresPerAddress, limits.signinWindowMs);
+    this.rates = { signup: buckets('signup'), share: buckets('share'), push: buckets('push') };
+    const window = limits.signinWindowMs;
+    this.signinFailuresByAccount = new FailureCounts(db, 'signin-account', limits.signinFailuresPerEmail, window);
+    this.signinFailuresByAddress = new FailureCounts(db, 'signin-address', limits.signinFailuresPerAddress, window);
   }
 
   connectionKey(conn: Connection): string {

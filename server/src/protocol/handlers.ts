@@ -165,7 +165,7 @@ async function shareCode(
   kind: ShareKind,
   payload: SharePayload,
 ): Promise<string | null> {
-  return withinRate(conn, s, 'share') ? s.shares.create(kind, payload) : null;
+  return (await withinRate(conn, s, 'share')) ? s.shares.create(kind, payload) : null;
 }
 
 export const handlers: { [T in ClientMessageType]: Handler<T> } = {
@@ -188,7 +188,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   pushregister: async (conn, s, m) => {
-    if (!withinRate(conn, s, 'push')) return;
+    if (!(await withinRate(conn, s, 'push'))) return;
     const d = m.data;
     const written = await s.devices.register({
       push_token: d.pushtoken,

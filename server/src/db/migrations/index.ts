@@ -4,6 +4,7 @@ import { initial } from './001_initial.js';
 import { shareDigest } from './002_share_digest.js';
 import { oneListPerSong } from './003_one_list_per_song.js';
 import { library } from './004_library.js';
+import { sharedLimits } from './005_shared_limits.js';
 
 /** Every migration, by its ordered name. New ones are added at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002_share_digest': shareDigest,
     '003_one_list_per_song': oneListPerSong(dialect),
     '004_library': library,
+    '005_shared_limits': sharedLimits(dialect),
   };
 }
