@@ -68,6 +68,9 @@ export interface Leftovers {
 /** Songs are given in chunks, which keeps each statement within both engines' limit of values. */
 const CHUNK = 500;
 
+/** The tables whose records show a picture. */
+const PICTURED = ['artists', 'albums', 'songs', 'playlists'] as const;
+
 function chunks<T>(all: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < all.length; i += CHUNK) out.push(all.slice(i, i + CHUNK));
@@ -364,7 +367,23 @@ export class CatalogueStore {
     for (const part of chunks(artists.map((a) => a.id)))
       await k.deleteFrom('artists').where('id', 'in', part).execute();
     this.count += albums.length + artists.length;
-    return [...albums, ...artists].map((r) => r.image_path);
+    return this.unshown([...albums, ...artists].map((r) => r.image_path));
+  }
+
+  /**
+   * The pictures of `paths` that no record left shows, to be removed with their records: an
+   * artist's picture is the cover of an album, which may be another artist's and stay.
+   */
+  private async unshown(paths: readonly string[]): Promise<string[]> {
+    const candidates = [...new Set(paths)].filter((p) => p !== '');
+    const shown = new Set<string>();
+    for (const part of chunks(candidates)) {
+      for (const table of PICTURED) {
+        const rows = await this.k.selectFrom(table).select('image_path').where('image_path', 'in', part).execute();
+        for (const row of rows) shown.add(row.image_path);
+      }
+    }
+    return candidates.filter((p) => !shown.has(p));
   }
 
   /** Removes the playlists of a source; returns their pictures. */
@@ -379,7 +398,7 @@ export class CatalogueStore {
       await this.k.deleteFrom('playlists').where('id', 'in', part).execute();
     }
     this.count += playlists.length;
-    return playlists.map((p) => p.image_path);
+    return this.unshown(playlists.map((p) => p.image_path));
   }
 
   /** Creates or replaces a playlist with exactly the given songs, in their order. */

@@ -1,6 +1,6 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,21 +12,28 @@ import type { Terminal } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
-import { mp3v24, wav } from './mp3-fixtures.js';
+import { freshPostgres } from '../support.js';
+import { flac, mp3v24, wav } from './mp3-fixtures.js';
 
 let root: string;
 let lib: string;
 let assets: string;
 let db: Db;
+let dropDatabase: (() => Promise<void>) | undefined;
 
+// On PostgreSQL as well where one is provided: ids are drawn from sequences there, which a write
+// that changes nothing can still use up.
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-'));
   lib = path.join(root, 'lib');
   assets = path.join(root, 'assets');
-  db = await openDatabase({ url: ':memory:' });
+  const pg = await freshPostgres();
+  dropDatabase = pg?.drop;
+  db = await openDatabase({ url: pg?.url ?? ':memory:' });
 });
 afterEach(async () => {
   await db.close();
+  await dropDatabase?.();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -49,18 +56,8 @@ async function songs() {
     .innerJoin('artists as a', 'a.id', 's.artist_id')
     .innerJoin('albums as al', 'al.id', 's.album_id')
     .innerJoin('artists as aa', 'aa.id', 'al.artist_id')
-    .select([
-      's.id',
-      's.name',
-      's.url',
-      's.missing',
-      's.disc',
-      's.track',
-      's.year',
-      'a.name as artist',
-      'al.name as album',
-    ])
-    .select('aa.name as albumArtist')
+    .selectAll('s')
+    .select(['a.name as artist', 'al.name as album', 'aa.name as albumArtist'])
     .orderBy('s.id')
     .execute();
 }
@@ -68,36 +65,48 @@ async function songs() {
 const copyOf = (url: string) => readFile(path.join(assets, ...url.split('/')));
 
 describe('a song stands for its source file', () => {
-  test('a disc imported on its own and then the whole album: one song per recording, each with its own audio', async () => {
-    const files = {
-      'Highways/CD1/01 Intro.mp3': song('Intro', { TPOS: '1', TRCK: '1' }, 1),
-      'Highways/CD2/01 Intro.mp3': song('Intro', { TPOS: '2', TRCK: '1' }, 2),
-    };
-    await put(files);
-    await run(path.join(lib, 'Highways', 'CD2'));
-    const [disc2] = await songs();
-    expect(await run(path.join(lib, 'Highways'))).toMatchObject({ imported: 1, unchanged: 1 });
-    const all = await songs();
-    expect(all).toHaveLength(2);
-    expect(all[0]!.id).toBe(disc2!.id);
-    expect(new Set(all.map((s) => s.url)).size).toBe(2);
-    for (const s of all) {
-      expect(await copyOf(s.url)).toEqual(
-        files[s.disc === 2 ? 'Highways/CD2/01 Intro.mp3' : 'Highways/CD1/01 Intro.mp3'],
-      );
-    }
+  // Equal sizes once made a disc's file pass for "already in place"; other sizes overwrote it.
+  test.each([
+    ['of equal size', 1],
+    ['of other sizes', 2],
+  ])(
+    'a disc imported on its own and then the whole album, files %s: one song per recording, each with its own audio',
+    async (_, disc2Seconds) => {
+      const files = {
+        'Highways/CD1/01 Intro.mp3': song('Intro', { TPOS: '1', TRCK: '1' }, 1),
+        'Highways/CD2/01 Intro.mp3': song('Intro', { TPOS: '2', TRCK: '1' }, disc2Seconds),
+      };
+      await put(files);
+      await run(path.join(lib, 'Highways', 'CD2'));
+      const [disc2] = await songs();
+      const whole = await run(path.join(lib, 'Highways'));
+      const all = await songs();
+      expect(all).toHaveLength(2);
+      expect(all[0]!.id).toBe(disc2!.id);
+      expect(new Set(all.map((s) => s.url)).size).toBe(2);
+      // The song of disc 2 still plays disc 2, and disc 1 is there too.
+      expect(await copyOf(all[0]!.url)).toEqual(files['Highways/CD2/01 Intro.mp3']);
+      expect(await copyOf(all[1]!.url)).toEqual(files['Highways/CD1/01 Intro.mp3']);
+      expect(whole).toMatchObject({ imported: 1, unchanged: 1 });
+      for (const s of all) {
+        expect(await copyOf(s.url)).toEqual(
+          files[s.disc === 2 ? 'Highways/CD2/01 Intro.mp3' : 'Highways/CD1/01 Intro.mp3'],
+        );
+      }
 
-    // Retagged to another size, moved, and run again in the other order: ids keep their recordings.
-    await writeFile(path.join(lib, 'Highways/CD2/01 Intro.mp3'), song('Intro (long)', { TPOS: '2', TRCK: '1' }, 3));
-    await rename(path.join(lib, 'Highways/CD1'), path.join(lib, 'Highways/Disc One'));
-    expect(await run(path.join(lib, 'Highways'))).toMatchObject({ imported: 0, updated: 1, moved: 1, missing: 0 });
-    const after = await songs();
-    expect(after.map((s) => [s.id, s.disc])).toEqual(all.map((s) => [s.id, s.disc]));
-    expect(after.find((s) => s.disc === 2)!.name).toBe('Intro (long)');
-    expect(await copyOf(after.find((s) => s.disc === 2)!.url)).toEqual(
-      await readFile(path.join(lib, 'Highways/CD2/01 Intro.mp3')),
-    );
-  });
+      // Retagged to another size, moved, and run again in the other order: ids keep their recordings.
+      await writeFile(path.join(lib, 'Highways/CD2/01 Intro.mp3'), song('Intro (long)', { TPOS: '2', TRCK: '1' }, 3));
+      await mkdir(path.join(lib, 'Highways/Disc One'));
+      await rename(path.join(lib, 'Highways/CD1/01 Intro.mp3'), path.join(lib, 'Highways/Disc One/Intro.mp3'));
+      expect(await run(path.join(lib, 'Highways'))).toMatchObject({ imported: 0, updated: 1, moved: 1, missing: 0 });
+      const after = await songs();
+      expect(after.map((s) => [s.id, s.disc])).toEqual(all.map((s) => [s.id, s.disc]));
+      expect(after.find((s) => s.disc === 2)!.name).toBe('Intro (long)');
+      expect(await copyOf(after.find((s) => s.disc === 2)!.url)).toEqual(
+        await readFile(path.join(lib, 'Highways/CD2/01 Intro.mp3')),
+      );
+    },
+  );
 
   test('files gone are marked missing and left out, come back with their lists, and are pruned for good', async () => {
     await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two', {}, 2) });
@@ -125,12 +134,13 @@ describe('a song stands for its source file', () => {
 
     const parked = path.join(root, 'two.mp3');
     await rename(path.join(lib, 'a/two.mp3'), parked);
-    expect(await run()).toMatchObject({ missing: 1, unchanged: 1 });
+    const parkedRun = await run();
     expect((await catalogue.artistSongs(artistId)).map((s) => s.songId)).toEqual([one!.id]);
     expect((await catalogue.radioSongPage(0, 100)).map((r) => r.song.id)).toEqual([one!.id]);
     expect((await catalogue.radioDraw(10, null, [])).map((r) => r.song.id)).toEqual([one!.id]);
     expect(await lists.entries(user, 'kiple')).toEqual([]);
     expect(await catalogue.albumCount(artistId)).toEqual({ albumCount: 1, songCount: 1 });
+    expect(parkedRun).toMatchObject({ missing: 1, unchanged: 1 });
 
     await rename(parked, path.join(lib, 'a/two.mp3'));
     expect(await run()).toMatchObject({ returned: 1, missing: 0 });
@@ -145,8 +155,49 @@ describe('a song stands for its source file', () => {
     await put({ 'a/one.mp3': song('One') });
     expect(await run(lib, { prune: true })).toMatchObject({ pruned: 1, unchanged: 1, missing: 0 });
     expect((await songs()).map((s) => s.id)).toEqual([one!.id]);
+    await expect(copyOf(two!.url)).rejects.toThrow();
     expect(await lists.entries(user, 'kiple')).toEqual([]);
     expect(await db.kysely.selectFrom('list_entries').selectAll().execute()).toEqual([]);
+  });
+
+  test('a file retagged to another artist and album keeps its song, and its copy goes with it', async () => {
+    await put({ 'a/one.mp3': song('One') });
+    await run();
+    const [before] = await songs();
+    const retagged = song('One', { TPE1: 'Mira Okafor', TALB: 'Shore Lines' });
+    await writeFile(path.join(lib, 'a/one.mp3'), retagged);
+    const report = await run();
+    const after = await songs();
+    expect(after.map((s) => [s.id, s.name, s.artist, s.album])).toEqual([
+      [before!.id, 'One', 'Mira Okafor', 'Shore Lines'],
+    ]);
+    expect(await copyOf(after[0]!.url)).toEqual(retagged);
+    await expect(copyOf(before!.url)).rejects.toThrow();
+    expect((await new CatalogueRepo(db).allArtists()).map((a) => a.name)).toEqual(['Mira Okafor']);
+    expect(report).toMatchObject({ imported: 0, updated: 1 });
+  });
+
+  // An artist's picture is the cover of one of their albums, which may be another artist's album.
+  test.each([
+    [
+      'retagged to another artist',
+      (file: string) => writeFile(file, song('A', { TALB: 'Now', TPE2: 'Various Artists' })),
+    ],
+    ['pruned', (file: string) => rm(file)],
+  ])('an artist whose last song is %s leaves the pictures still shown', async (_, change) => {
+    await put({
+      'Now/1.mp3': song('A', { TPE1: 'Mira Okafor', TALB: 'Now', TPE2: 'Various Artists' }),
+      'Now/2.mp3': song('B', { TALB: 'Now', TPE2: 'Various Artists' }),
+    });
+    await run();
+    await change(path.join(lib, 'Now/1.mp3'));
+    await run(lib, { prune: true });
+    const artists = await new CatalogueRepo(db).allArtists();
+    expect(artists.map((a) => a.name)).toEqual(['Kestrel Lane', 'Various Artists']);
+    const shown = [...artists.map((a) => a.Image_path), ...(await songs()).map((s) => s.image_path)];
+    for (const picture of new Set(shown)) {
+      expect((await stat(path.join(assets, ...picture.split('/'))).catch(() => null))?.isFile(), picture).toBe(true);
+    }
   });
 
   test('a run that changes nothing writes nothing: same catalogue version, no ids used up', async () => {
@@ -154,8 +205,10 @@ describe('a song stands for its source file', () => {
     await run();
     const version = await new CatalogueRepo(db).catalogueVersion();
     const before = await songs();
-    expect(await run()).toMatchObject({ unchanged: 1, imported: 0, updated: 0 });
+    const again = await run();
     expect(await new CatalogueRepo(db).catalogueVersion()).toBe(version);
+    expect(await songs()).toEqual(before);
+    expect(again).toMatchObject({ unchanged: 1, imported: 0, updated: 0 });
     await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor' }) });
     await run();
     const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
@@ -226,10 +279,13 @@ describe('pictures and codecs', () => {
     sharp({ create: { width: 40, height: 40, channels: 3, background: '#0000e0' } })
       .jpeg()
       .toBuffer();
+  /** The picture's mean red, green and blue, or null where it is no one colour (a drawn cover). */
   const colour = async (url: string) => {
-    const [r, , b] = (await sharp(path.join(assets, ...url.split('/'))).stats()).channels;
-    return r!.mean - b!.mean;
+    const channels = (await sharp(path.join(assets, ...url.split('/'))).stats()).channels.slice(0, 3);
+    return channels.every((c) => c.stdev < 8) ? channels.map((c) => Math.round(c.mean / 32)) : null;
   };
+  const RED = [7, 0, 0];
+  const BLUE = [0, 0, 7];
 
   test('embedded art first, then a cover beside the files, then a drawn one', async () => {
     await put({
@@ -239,20 +295,20 @@ describe('pictures and codecs', () => {
       'Both/folder.jpg': await red(),
       'Disc/CD1/1.mp3': song('C', { TALB: 'Disc' }),
       'Disc/front.jpg': await red(),
+      'Bare/1.mp3': song('D', { TALB: 'Bare' }),
     });
     await run();
     const albums = await db.kysely.selectFrom('albums').select(['name', 'image_path']).execute();
     const cover = (name: string) => albums.find((a) => a.name === name)!.image_path;
-    expect(await colour(cover('Folder Art'))).toBeGreaterThan(150);
-    expect(await colour(cover('Disc'))).toBeGreaterThan(150);
-    expect(await colour(cover('Both'))).toBeLessThan(-150);
+    const names = ['Folder Art', 'Disc', 'Both', 'Bare'];
+    expect(await Promise.all(names.map((n) => colour(cover(n))))).toEqual([RED, RED, BLUE, null]);
   });
 
   test('files browsers cannot play are listed and left out unless asked for', async () => {
     await put({ 'adpcm.wav': wav(0x11), 'pcm.wav': wav(1) });
     const report = await run(lib, { genre: 'RM' });
-    expect(report.unplayable).toEqual([{ path: 'adpcm.wav', codec: 'DVI_ADPCM' }]);
     expect((await songs()).map((s) => s.name)).toEqual(['pcm']);
+    expect(report.unplayable).toEqual([{ path: 'adpcm.wav', codec: 'DVI_ADPCM' }]);
     expect(await run(lib, { genre: 'RM', keepUnplayable: true })).toMatchObject({ imported: 1, unchanged: 1 });
   });
 });
@@ -270,6 +326,39 @@ describe('the command', () => {
     const status = await runImportCommand(argv, { env: { VELLARO_DATA: dataDir }, cwd: root, stdout, stderr });
     return { status, stdout: stdout.text };
   };
+
+  test('genre tags the radio does not know are listed as written, an empty one as "(empty)"', async () => {
+    await put({
+      'empty.flac': flac(['TITLE=Empty', 'GENRE=']),
+      'two.flac': flac(['TITLE=Two', 'GENRE=', 'GENRE=Country']),
+      'none.flac': flac(['TITLE=None']),
+    });
+    const dataDir = path.join(root, 'data');
+    const out = await command(['lib'], dataDir);
+    expect(out.stdout).not.toContain('()');
+    expect(out.stdout.split('\n').filter((line) => line.startsWith('  '))).toEqual([
+      '  empty.flac (empty)',
+      '  none.flac (no genre tag)',
+      '  two.flac (empty, Country)',
+    ]);
+    // Given a genre, they are imported as they are, and played from their copies.
+    expect((await command(['lib', '--genre', 'RM'], dataDir)).stdout).toMatch(/^Imported 3 new songs/);
+    const imported = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+    const rows = await imported.kysely
+      .selectFrom('songs')
+      .select(['name', 'url', 'duration_ms'])
+      .orderBy('name')
+      .execute();
+    await imported.close();
+    expect(rows.map((r) => [r.name, path.extname(r.url), r.duration_ms])).toEqual([
+      ['Empty', '.flac', 1024],
+      ['None', '.flac', 1024],
+      ['Two', '.flac', 1024],
+    ]);
+    expect(await readFile(path.join(dataDir, 'assets', ...rows[0]!.url.split('/')))).toEqual(
+      await readFile(path.join(lib, 'empty.flac')),
+    );
+  });
 
   test('--remove-demo removes the demo catalogue, but not while it is all there is', async () => {
     const dataDir = path.join(root, 'data');

@@ -1,4 +1,6 @@
-// Real MP3 files for the import tests: a sine tone encoded with lamejs, behind an ID3v2.3 tag.
+// Real music files for the import tests: MP3 (a sine tone encoded with lamejs, behind an ID3 tag), and
+// WAV and FLAC files written byte by byte.
+import { createHash } from 'node:crypto';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { id3v23, type Id3Tags } from '../../src/catalogue/id3.js';
 
@@ -28,7 +30,7 @@ export function id3v24(frames: Record<string, string>, cover?: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), synchsafe(body.length), body]);
 }
 
-/** An MP3 of a tone `hz` behind an ID3v2.4 tag; other tones give other recordings. */
+/** An MP3 of a 440 Hz tone of `seconds` behind an ID3v2.4 tag. */
 export const mp3v24 = (frames: Record<string, string>, o: { cover?: Buffer; seconds?: number } = {}): Buffer =>
   Buffer.concat([id3v24(frames, o.cover), sineMp3(o.seconds)]);
 
@@ -54,4 +56,59 @@ export function wav(formatTag: number): Buffer {
   };
   const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]);
   return chunk('RIFF', body);
+}
+
+/**
+ * A FLAC file of `blocks` × 4096 samples of silence (8 kHz, mono, 16 bits) with the given Vorbis
+ * comments ("GENRE=" stays an empty tag, which ID3 readers drop). Each frame is one constant
+ * subframe, so players decode it like any other FLAC file.
+ */
+export function flac(comments: string[], blocks = 2): Buffer {
+  const BLOCK = 4096;
+  const block = (type: number, last: boolean, body: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length, 0);
+    head[0] = (last ? 0x80 : 0) | type;
+    return Buffer.concat([head, body]);
+  };
+  const info = Buffer.alloc(34);
+  info.writeUInt16BE(BLOCK, 0);
+  info.writeUInt16BE(BLOCK, 2);
+  // Sample rate (20 bits), channels - 1 (3), bits per sample - 1 (5), total samples (36).
+  const packed = (8000n << 44n) | (0n << 41n) | (15n << 36n) | BigInt(BLOCK * blocks);
+  info.writeBigUInt64BE(packed, 10);
+  createHash('md5')
+    .update(Buffer.alloc(BLOCK * blocks * 2))
+    .digest()
+    .copy(info, 18);
+  const le32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n, 0);
+    return b;
+  };
+  const text = (s: string) => Buffer.concat([le32(Buffer.byteLength(s)), Buffer.from(s, 'utf8')]);
+  const vorbis = Buffer.concat([text('vellaro tests'), le32(comments.length), ...comments.map(text)]);
+  const frames = Array.from({ length: blocks }, (_, n) => {
+    // Fixed block size; 4096 samples, 8 kHz; mono, 16 bits; frame number (below 128: one byte).
+    const header = Buffer.from([0xff, 0xf8, 0xc4, 0x08, n]);
+    const withCrc8 = Buffer.concat([header, Buffer.from([crc(header, 8, 0x07)])]);
+    // One constant subframe of value 0.
+    const frame = Buffer.concat([withCrc8, Buffer.from([0x00, 0x00, 0x00])]);
+    const crc16 = Buffer.alloc(2);
+    crc16.writeUInt16BE(crc(frame, 16, 0x8005), 0);
+    return Buffer.concat([frame, crc16]);
+  });
+  return Buffer.concat([Buffer.from('fLaC'), block(0, false, info), block(4, true, vorbis), ...frames]);
+}
+
+/** The CRC of FLAC frames: MSB first, initial value 0. */
+function crc(data: Buffer, width: 8 | 16, poly: number): number {
+  const top = 1 << (width - 1);
+  const mask = (1 << width) - 1;
+  let value = 0;
+  for (const byte of data) {
+    value ^= byte << (width - 8);
+    for (let i = 0; i < 8; i++) value = value & top ? ((value << 1) ^ poly) & mask : (value << 1) & mask;
+  }
+  return value;
 }

@@ -111,8 +111,8 @@ function progress(out: Terminal): ProgressView {
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** A genre tag as listed: an empty one is shown as such. */
-const genreText = (tag: string) => (tag.trim() === '' ? '(empty)' : tag);
+/** A genre tag as listed within the parentheses: an empty one is named, not left blank. */
+const genreText = (tag: string) => (tag.trim() === '' ? 'empty' : tag);
 
 function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; keepUnplayable: boolean }): string[] {
   if (report.untouched) return [report.untouched];
