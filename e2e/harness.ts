@@ -17,6 +17,13 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** The port of a service started again for a page that is still open; a free port otherwise. */
   port?: number;
+  /** The data folder of a service stopped with `keepData`, to start on again; a fresh one otherwise. */
+  dataDir?: string;
+}
+
+export interface StopOptions {
+  /** Keeps the data folder, for a service started again on it (`ServiceOptions.dataDir`). */
+  keepData?: boolean;
 }
 
 export interface RunningService {
@@ -24,8 +31,8 @@ export interface RunningService {
   /** `https://localhost:<port>`: the web app served here talks to the service on this port. */
   origin: string;
   dataDir: string;
-  /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and its data removed. */
-  stop(): Promise<void>;
+  /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and, unless kept, its data removed. */
+  stop(options?: StopOptions): Promise<void>;
 }
 
 const healthTimeoutMs = 90_000;
@@ -54,7 +61,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
 async function startServiceOn(port: number, options: ServiceOptions): Promise<RunningService> {
   const build = inject('vellaroE2e');
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vellaro-e2e-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'vellaro-e2e-')));
   const child = spawn(process.execPath, [serviceEntry], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,14 +90,14 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
     });
   }
 
-  const stop = async (): Promise<void> => {
+  const stop = async ({ keepData = false }: StopOptions = {}): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
       await exited;
       clearTimeout(timer);
     }
-    await rm(dataDir, { recursive: true, force: true });
+    if (!keepData) await rm(dataDir, { recursive: true, force: true });
   };
 
   try {

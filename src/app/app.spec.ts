@@ -7,6 +7,7 @@ import type { ListEntry, TokenMessage } from '#protocol/answers';
 import type { GlobalDataService } from '../services/global-data.service';
 import type { MusicPlayerService } from '../services/music-player.service';
 import type { UtilService } from '../services/util.service';
+import { mediaErrorCode } from '../platform/audio-player';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
 import { MyApp } from './app';
@@ -228,6 +229,24 @@ describe('MyApp', () => {
       await open();
       expect(h.sentTypes()).toEqual([...userRequests, 'Kiple']);
       expect(h.lastSent('Kiple')).toMatchObject({ token: 'u1', songId: 4, sessionId: 's1' });
+    });
+
+    it('lets a song kept through an outage go on from where it was once the link reopens, with no tap', async () => {
+      await start({ gr: mix });
+      await open();
+      player.myTracks = [{ title: 'Song 4', src: 'https://host/assets/m/4.mp3' }];
+      player.play();
+      h.audio.emit('loadeddata', 120);
+      h.audio.setPosition(42);
+      h.link.close();
+      h.audio.fail(mediaErrorCode.network);
+      await h.settle();
+      h.audio.actions.length = 0;
+      h.link.clearSent();
+      await open();
+      expect(h.audio.actions).toEqual(['load https://host/assets/m/4.mp3', 'seek 42', 'play']);
+      // The queue goes on: no new batch is asked for.
+      expect(h.sent('playlist')).toEqual([]);
     });
 
     it("leaving the page ends the playback service's session, through one hook however often the link opens", async () => {

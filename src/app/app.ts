@@ -448,6 +448,7 @@ export class MyApp implements AfterViewInit {
   private onLinkOpen(): void {
     void this.device.ready().then(() => this.device.hideSplash());
     if (this.rootPage === undefined) this.rootPage = radio;
+    this.player.linkOpened();
     this.init();
     // The "Connection Error" alert of the outage, if still remembered.
     if (this.util.alert) this.util.closePopUp();

@@ -1,5 +1,13 @@
 /** Events of the audio player, named as the HTML audio element names them. */
-export type AudioEvent = 'loadeddata' | 'ended' | 'error' | 'timeupdate' | 'playing' | 'pause';
+export type AudioEvent = 'loadeddata' | 'ended' | 'error' | 'stalled' | 'timeupdate' | 'playing' | 'pause';
+
+/** The codes of a media error, as the HTML MediaError gives them. */
+export const mediaErrorCode = {
+  aborted: 1,
+  network: 2,
+  decode: 3,
+  notSupported: 4,
+} as const;
 
 /** The app's one audio player for streamed song files, alive for the whole run. */
 export abstract class AudioPlayer {
@@ -9,6 +17,8 @@ export abstract class AudioPlayer {
   abstract currentTime: number;
   /** Length in seconds; NaN until the loaded data tells it. */
   abstract readonly duration: number;
+  /** The code of the last media error (`mediaErrorCode`); undefined while there is none. */
+  abstract readonly errorCode: number | undefined;
   /** Starts loading `src`. */
   abstract load(): void;
   /**

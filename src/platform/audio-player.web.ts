@@ -28,6 +28,10 @@ export class WebAudioPlayer extends AudioPlayer {
     return this.element.duration;
   }
 
+  get errorCode(): number | undefined {
+    return this.element.error?.code;
+  }
+
   load(): void {
     this.element.load();
   }

@@ -1,8 +1,10 @@
-/** Fetches a file ahead into the browser's HTTP cache, so that a later load of it starts from there. */
+/** Fetches song files from the host outside the audio player: ahead into the browser's HTTP cache, or to see whether the host answers. */
 export abstract class FilePrefetch {
   /**
-   * Starts fetching `url` in the background; failures are only logged. The returned function drops
-   * the fetch if it is still under way.
+   * Starts fetching `url` in the background; a failure is logged and `onFailed` is called. The
+   * returned function drops the fetch if it is still under way (a dropped fetch has not failed).
    */
-  abstract warm(url: string): () => void;
+  abstract warm(url: string, onFailed: () => void): () => void;
+  /** Whether the host answers a request for `url`, whatever its status: false when it cannot be reached. */
+  abstract answers(url: string): Promise<boolean>;
 }

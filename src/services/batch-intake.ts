@@ -149,8 +149,14 @@ function followRadio(player: MusicPlayerService, sharedLink: ShareKind | undefin
 
 function batchTrack(song: ServerSong, rules: BatchRules): PlayableTrack {
   if (rules.encode) encodeSongPaths(song, radioSongForm);
-  const { songId, artistId, albumId, ...track } = toTrack(song, radioSongForm);
-  return rules.ids ? { ...track, songId, artistId, albumId } : track;
+  const track = toTrack(song, radioSongForm);
+  if (!rules.ids) {
+    // Not shown on these tracks; each still keeps its song's ids out of sight, for its reports and marks.
+    delete track.songId;
+    delete track.artistId;
+    delete track.albumId;
+  }
+  return track;
 }
 
 /** A new list, so that a list a page handed to the queue, or the batch itself, is never changed. */

@@ -10,7 +10,6 @@ import { ServerLink } from '../platform/server-link';
 import { GlobalDataService } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
-import { songIds } from './track-mapping';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
 
@@ -40,10 +39,9 @@ export class KipleJunkMarking {
     const user = await this.storedUserOrSignIn(player);
     if (user === undefined) return;
     const marking = bKiple ? markings.kiple : markings.junk;
-    const title = player.trackToPlay.title || player.trackToPlay.song;
-    const entry = player.playList[player.getIndexBy('name', title, player.playList)];
-    if (entry === undefined) return;
-    const { songId, artistId, albumId } = songIds(entry);
+    const song = player.playingSongIds();
+    if (song === undefined) return;
+    const { songId, artistId, albumId } = song;
     const mark: OutgoingRequest = {
       token: user.data.id,
       type: marking.type,

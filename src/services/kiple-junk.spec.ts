@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListEntry, TokenMessage } from '#protocol/answers';
 import { createHarness, type Harness } from '../testing/harness';
 import { openServices } from '../testing/services';
+import { takeInBatch, type BatchVariant } from './batch-intake';
 import type { MusicPlayerService } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
 
@@ -232,5 +233,90 @@ describe('Kiple and Junk marking', () => {
       player.sendKeptMarks();
       expect(h.sentTypes()).toEqual([]);
     });
+  });
+});
+
+describe('the song that marks and reports name, once a newer batch has replaced the song list', () => {
+  let h: Harness;
+  let player: MusicPlayerService;
+
+  beforeEach(async () => {
+    h = createHarness();
+    ({ player } = await openServices(h));
+    h.store.data['loggedinUser'] = signedIn;
+    player.loggedinUser = signedIn;
+  });
+  afterEach(() => h.dispose());
+
+  const batch = (from: number) => Array.from({ length: 10 }, (_, n) => radioSong(from + n));
+  /** Song 9, the last of the first batch, plays; the service has just sent the next batch. */
+  async function lastSongThenNewBatch(variant: BatchVariant, intake: 'before' | 'after'): Promise<void> {
+    player.isFromRadio = true;
+    takeInBatch(player, variant, batch(0));
+    await h.advance(0);
+    player.playSongAtIndex(9);
+    h.audio.emit('loadeddata', 200);
+    h.audio.setPosition(50);
+    await h.idle();
+    h.link.clearSent();
+    takeInBatch(player, variant, batch(10));
+    if (intake === 'after') await h.advance(0);
+  }
+
+  const song9 = { songId: 9, artistId: 109, albumId: 209 };
+  const actions: { name: string; act: (p: MusicPlayerService) => unknown; sent: object }[] = [
+    { name: 'the Kiple mark', act: (p) => p.kipleSong(true), sent: { type: 'Kiple', song: 'Song 9', ...song9 } },
+    { name: 'the Junk mark', act: (p) => p.kipleSong(false), sent: { type: 'Junk', song: 'Song 9', ...song9 } },
+    { name: 'the skip report', act: (p) => p.nextButton(), sent: { type: 'nextsong', skipped: 'YES', ...song9 } },
+    {
+      name: 'the finished report',
+      act: () => h.audio.emit('ended'),
+      sent: { type: 'nextsong', skipped: 'NO', skipPerc: 100, ...song9 },
+    },
+  ];
+  const moments: { variant: BatchVariant; intake: 'before' | 'after' }[] = [
+    // The container's variant replaces the song list on arrival, and its intake plays song 9 again.
+    { variant: 'radio', intake: 'before' },
+    { variant: 'radio', intake: 'after' },
+    { variant: 'artists', intake: 'before' },
+  ];
+  for (const { variant, intake } of moments) {
+    for (const { name, act, sent } of actions) {
+      it(`${name} names the song playing (${variant} variant, ${intake} its intake)`, async () => {
+        await lastSongThenNewBatch(variant, intake);
+        expect(player.trackToPlay.title).toBe('Song 9');
+        const done = act(player);
+        await h.idle();
+        await done;
+        expect(h.link.sent.filter((f) => f.type !== 'playlist')).toEqual([expect.objectContaining(sent)]);
+      });
+    }
+  }
+
+  it('a song of the history, in no list, is marked by its own ids', async () => {
+    await lastSongThenNewBatch('radio', 'after');
+    player.trackToPlay = player.myTracks[3]!;
+    player.currentTrack = {};
+    player.playFromHistory();
+    const done = player.kipleSong(true);
+    await h.idle();
+    await done;
+    expect(h.lastSent('Kiple')).toMatchObject({ song: 'Song 3', songId: 3, artistId: 103, albumId: 203 });
+  });
+
+  it('a song queued from an artist is reported by its song id, not by the number it was queued with', async () => {
+    await lastSongThenNewBatch('radio', 'after');
+    player.songIndex = 0;
+    player.addThisSongToQueue(
+      { songId: 77, song_name: 'Queued', artistId: 7, albumId: 8, song_url: '/m/q.mp3' },
+      () => {
+        player.playNext();
+      },
+    );
+    h.audio.emit('loadeddata', 100);
+    takeInBatch(player, 'radio', batch(20));
+    h.link.clearSent();
+    player.nextButton();
+    expect(h.sent('nextsong')).toEqual([expect.objectContaining({ songId: 77, artistId: 7, albumId: 8 })]);
   });
 });

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenMessage } from '#protocol/answers';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
+import { mediaErrorCode } from '../platform/audio-player';
+import { OUTAGE_NOTICE, RETRY_WHILE_LINK_OPEN_MS } from './playback-recovery';
 import type { GlobalDataService } from './global-data.service';
 import type { MusicPlayerService, PlaylistSource } from './music-player.service';
 import type { PlayableTrack, ServerSong } from './track';
@@ -384,19 +386,25 @@ describe('MusicPlayerService playback', () => {
   });
 
   describe('a track that cannot be played', () => {
-    it('is skipped with a word to the listener; after three in a row the player stops', async () => {
-      player.loggedinUser = signedIn;
-      player.play();
-      h.audio.emit('error');
-      h.audio.emit('error');
-      expect(loads()).toEqual([0, 1, 2].map((n) => `load https://host/assets/m/${n}.mp3`));
-      h.audio.emit('error');
-      expect(loads()).toHaveLength(3);
-      expect([player.isSpinner, player.isPlay]).toEqual([false, false]);
-      await h.settle();
-      expect(h.device.toasts.calls.map((c) => c.args[0])).toEqual(Array(3).fill('This song could not be played'));
-      expect(h.sent('nextsong')).toEqual([]);
-    });
+    for (const code of [mediaErrorCode.decode, mediaErrorCode.notSupported]) {
+      it(`(media error ${code}) is skipped with a word to the listener; after three in a row the player stops`, async () => {
+        player.loggedinUser = signedIn;
+        player.play();
+        h.audio.fail(code);
+        await h.settle();
+        h.audio.fail(code);
+        await h.settle();
+        expect(loads()).toEqual([0, 1, 2].map((n) => `load https://host/assets/m/${n}.mp3`));
+        h.audio.fail(code);
+        await h.settle();
+        expect(loads()).toHaveLength(3);
+        expect([player.isSpinner, player.isPlay]).toEqual([false, false]);
+        expect(h.device.toasts.calls.map((c) => c.args[0])).toEqual(Array(3).fill('This song could not be played'));
+        expect(h.sent('nextsong')).toEqual([]);
+        // The host answered for each file: the files themselves are at fault.
+        expect(h.files.asked).toHaveLength(3);
+      });
+    }
 
     it('that was only loaded, not playing, stops the spinner and stays for the play button', async () => {
       h.audio.holdPlays = true;
@@ -404,19 +412,190 @@ describe('MusicPlayerService playback', () => {
       h.audio.heldPlays[0]!(false);
       await h.settle();
       h.audio.emit('error');
+      await h.settle();
       expect(loads()).toHaveLength(1);
       expect([player.isSpinner, player.isPlay, player.songIndex]).toEqual([false, false, 0]);
       expect(h.device.toasts.count).toBe(0);
     });
 
-    it('counts only failures in a row', () => {
+    it('counts only failures in a row', async () => {
       player.play();
-      h.audio.emit('error');
-      h.audio.emit('error');
+      h.audio.fail(mediaErrorCode.decode);
+      await h.settle();
+      h.audio.fail(mediaErrorCode.decode);
+      await h.settle();
       h.audio.emit('loadeddata', 100);
-      h.audio.emit('error');
+      h.audio.fail(mediaErrorCode.decode);
+      await h.settle();
       expect(loads()).toHaveLength(4);
       expect(player.isPlay).toBe(true);
+    });
+
+    it('is not acted on once the listener has moved on', async () => {
+      player.play();
+      h.audio.fail(mediaErrorCode.notSupported);
+      player.nextButton();
+      await h.settle();
+      expect(loads()).toEqual([0, 1].map((n) => `load https://host/assets/m/${n}.mp3`));
+      expect(h.device.toasts.count).toBe(0);
+    });
+  });
+
+  describe('a song that the network or the service keeps away', () => {
+    const song0 = 'https://host/assets/m/0.mp3';
+    const toasts = () => h.device.toasts.calls.map((c) => c.args[0]);
+
+    /** Song 0 plays, loaded, at second `at`. */
+    function playingAt(at: number): void {
+      player.loggedinUser = signedIn;
+      player.play();
+      h.audio.emit('loadeddata', 200);
+      h.audio.setPosition(at);
+      h.audio.actions.length = 0;
+    }
+
+    /** The service can be reached again: the link opens, and the shell tells the player. */
+    function linkBack(): void {
+      h.link.open();
+      player.linkOpened();
+    }
+
+    const cases: {
+      name: string;
+      failure: () => void;
+      /** The link went down before the failure (true), or is still taken for open. */
+      linkDown: boolean;
+      hostAnswers?: boolean;
+    }[] = [
+      {
+        name: 'a network error while the link is down',
+        failure: () => h.audio.fail(mediaErrorCode.network),
+        linkDown: true,
+      },
+      {
+        name: 'a file "not supported" while the link is down (a load that got no byte)',
+        failure: () => h.audio.fail(mediaErrorCode.notSupported),
+        linkDown: true,
+      },
+      {
+        name: 'a file "not supported" whose host does not answer, before the link knows',
+        failure: () => h.audio.fail(mediaErrorCode.notSupported),
+        linkDown: false,
+        hostAnswers: false,
+      },
+      {
+        name: 'a network error while the link looks open',
+        failure: () => h.audio.fail(mediaErrorCode.network),
+        linkDown: false,
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: the song stays, unreported, and goes on from its second once the service is back`, async () => {
+        playingAt(61.5);
+        h.files.hostAnswers = c.hostAnswers ?? true;
+        if (c.linkDown) h.link.close();
+        c.failure();
+        await h.settle();
+        expect([player.songIndex, player.isSpinner, player.isPlay]).toEqual([0, true, true]);
+        expect(h.audio.actions).toEqual([]);
+        // The link's own alert tells of an outage it sees; one it does not see yet may pass at once.
+        expect(toasts()).toEqual([]);
+        if (c.linkDown) linkBack();
+        else await h.advance(RETRY_WHILE_LINK_OPEN_MS);
+        expect(h.audio.actions).toEqual([`load ${song0}`, 'seek 61.5', 'play']);
+        h.audio.emit('loadeddata', 200);
+        expect([player.isSpinner, player.isPlay, player.trackToPlay.title]).toEqual([false, true, 'Song 0']);
+        expect(h.sent('nextsong')).toEqual([]);
+        expect(toasts().filter((t) => t === 'This song could not be played')).toEqual([]);
+      });
+    }
+
+    it('unseen by the link, tells the listener once when loading again fails too, and goes on asking', async () => {
+      playingAt(10);
+      h.audio.fail(mediaErrorCode.network);
+      await h.settle();
+      await h.advance(RETRY_WHILE_LINK_OPEN_MS);
+      expect(toasts()).toEqual([]);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        h.audio.fail(mediaErrorCode.network);
+        await h.settle();
+        await h.advance(RETRY_WHILE_LINK_OPEN_MS);
+      }
+      expect(loads()).toEqual(Array(4).fill(`load ${song0}`));
+      expect(toasts()).toEqual([OUTAGE_NOTICE]);
+      // Once the link has gone down, the song waits for it, not for the clock.
+      h.link.close();
+      h.audio.fail(mediaErrorCode.notSupported);
+      await h.settle();
+      await h.advance(RETRY_WHILE_LINK_OPEN_MS * 3);
+      expect(loads()).toHaveLength(4);
+      linkBack();
+      expect(h.audio.actions.slice(-3)).toEqual([`load ${song0}`, 'seek 10', 'play']);
+      expect(toasts()).toEqual([OUTAGE_NOTICE]);
+    });
+
+    it('a stall mid-song goes on from where it had played to, once the link is back', async () => {
+      playingAt(83.4);
+      h.audio.emit('stalled');
+      await h.settle();
+      // A stall alone is waited out: it may clear by itself.
+      await h.advance(RETRY_WHILE_LINK_OPEN_MS * 2);
+      expect(h.audio.actions).toEqual([]);
+      h.link.close();
+      // What was downloaded plays on meanwhile.
+      h.audio.setPosition(90.2);
+      linkBack();
+      expect(h.audio.actions).toEqual([`load ${song0}`, 'seek 90.2', 'play']);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('a load that fails while the service is away is no refusal to play: the song plays on when it is back', async () => {
+      h.audio.holdPlays = true;
+      player.play();
+      h.link.close();
+      h.audio.fail(mediaErrorCode.notSupported);
+      // The browser turns down the play of a source that failed, after its error event.
+      h.audio.heldPlays[0]!(false);
+      await h.settle();
+      expect([player.isPlay, player.isSpinner]).toEqual([true, true]);
+      h.audio.actions.length = 0;
+      linkBack();
+      expect(h.audio.actions).toEqual([`load ${song0}`, 'play']);
+    });
+
+    it('a paused song is loaded again at its second and stays paused', async () => {
+      playingAt(30);
+      player.pause();
+      h.link.close();
+      h.audio.fail(mediaErrorCode.network);
+      await h.settle();
+      expect(player.isSpinner).toBe(false);
+      h.audio.actions.length = 0;
+      linkBack();
+      expect(h.audio.actions).toEqual([`load ${song0}`, 'seek 30']);
+    });
+
+    it('is let go when the listener plays another song meanwhile; the link coming back changes nothing', async () => {
+      playingAt(30);
+      h.link.close();
+      h.audio.fail(mediaErrorCode.network);
+      await h.settle();
+      player.nextButton();
+      h.audio.emit('loadeddata', 100);
+      h.audio.actions.length = 0;
+      linkBack();
+      expect(h.audio.actions).toEqual([]);
+    });
+
+    it('the next file fetched ahead that failed meanwhile is fetched again once the link is back', async () => {
+      playingAt(5);
+      const next = 'https://host/assets/m/1.mp3';
+      expect(h.files.warming).toEqual([next]);
+      h.link.close();
+      h.files.failAll();
+      expect(h.files.warming).toEqual([]);
+      linkBack();
+      expect(h.files.warming).toEqual([next]);
     });
   });
 

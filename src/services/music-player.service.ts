@@ -11,9 +11,10 @@ import type { GenreRating } from '#protocol/messages';
 import { GlobalDataService } from './global-data.service';
 import { KipleJunkMarking } from './kiple-junk-marking';
 import { NextTrackPrefetch } from './next-track-prefetch';
+import { PlaybackRecovery, type MediaFailure } from './playback-recovery';
 import { PlayerMediaControls } from './player-media-controls';
-import type { PlayableTrack, ServerSong } from './track';
-import { firstPresent, prepareSong, songIds, type PreparedSong, type SongIds } from './track-mapping';
+import type { PlayableTrack, ServerSong, SongIds } from './track';
+import { copyTracks, firstPresent, keptIds, prepareSong, songIds, type PreparedSong } from './track-mapping';
 import { zeroGenreRating } from './genre-rating';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
@@ -67,6 +68,8 @@ export class MusicPlayerService {
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private failuresInARow = 0;
   private playAttempts = 0;
+  /** Counts the loads, so that the verdict on a failure that comes after the next load is not acted on. */
+  private loads = 0;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -80,6 +83,7 @@ export class MusicPlayerService {
     private readonly prefetch: NextTrackPrefetch,
     private readonly marking: KipleJunkMarking,
     private readonly controls: PlayerMediaControls,
+    private readonly recovery: PlaybackRecovery,
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
@@ -91,7 +95,8 @@ export class MusicPlayerService {
     });
     audio.on('loadeddata', () => this.onLoaded());
     audio.on('ended', () => this.onEnded());
-    audio.on('error', () => this.onMediaError());
+    audio.on('error', () => void this.onFailure({ kind: 'error', code: audio.errorCode }));
+    audio.on('stalled', () => void this.onFailure({ kind: 'stall' }));
   }
 
   /** Loads the track at `songIndex`, unless paused, and then performs `operation`. */
@@ -112,8 +117,7 @@ export class MusicPlayerService {
     this.isInJunk();
     track.src = track.src?.replace(/ /g, '%20');
     this.nextTrack = this.myTracks[this.songIndex + 1] ?? this.myTracks[0];
-    this.audio.src = track.src ?? '';
-    this.audio.load();
+    this.loadAnother(track);
     this.performOperation(operation);
   }
 
@@ -297,7 +301,7 @@ export class MusicPlayerService {
     this.prefetch.cancel();
     const at = this.songIndex + 1;
     this.playList.splice(at, 0, song);
-    const tracks: ServerSong[] = structuredClone(this.myTracks);
+    const tracks: ServerSong[] = copyTracks(this.myTracks);
     // The song itself, not a copy: preparing it prepares the record in `playList` too.
     tracks.splice(at, 0, song);
     this.myTracks = this.prepareSongPlaylist(tracks);
@@ -337,14 +341,30 @@ export class MusicPlayerService {
 
   /** Plays `trackToPlay` as the caller has set it, leaving the queue and its position as they are. */
   playFromHistory(): void {
-    this.audio.src = this.trackToPlay.src ?? '';
-    this.audio.load();
+    this.loadAnother(this.trackToPlay);
     this.performOperation('play');
     this.isPlay = true;
   }
 
+  /**
+   * Loads the playing track again after an outage and goes on from `seconds`: the browser asks for
+   * the file from there (a Range request). It plays on only if it was playing.
+   */
+  resumeAt(seconds: number): void {
+    this.isSpinner = this.isPlay;
+    this.load(this.trackToPlay);
+    if (seconds > 0) this.audio.currentTime = seconds;
+    if (this.isPlay) this.startAudio();
+  }
+
+  /** The link is open (again): a song kept through an outage goes on, a file fetched ahead that failed is fetched again. */
+  linkOpened(): void {
+    this.recovery.linkOpened(this);
+  }
+
   private onLoaded(): void {
     this.failuresInARow = 0;
+    this.recovery.loaded();
     // While this one plays, the next one's file comes into the cache, so that "next" starts at once.
     this.prefetch.warm(this.nextTrack, this.trackToPlay);
     this.initMusicControllers();
@@ -367,11 +387,27 @@ export class MusicPlayerService {
     this.stopProgress();
   }
 
+  /** The song file failed: the song is unplayable, or the network or the service keeps it away for now. */
+  private async onFailure(failure: MediaFailure): Promise<void> {
+    const load = this.loads;
+    const position = this.audio.currentTime;
+    const verdict = await this.recovery.judge(failure, this.trackToPlay);
+    // The listener has moved on meanwhile.
+    if (load !== this.loads) return;
+    if (verdict === 'unplayable') {
+      this.onUnplayable();
+      return;
+    }
+    // The song stays, nothing is skipped or reported; a stalled song may still be sounding.
+    if (failure.kind === 'error') this.isSpinner = this.isPlay;
+    this.recovery.hold(this, failure, position);
+  }
+
   /**
    * A track that cannot be played would leave the spinner up for good: while playing, the listener
    * is told and the queue moves on, until several tracks in a row have failed, when the player stops.
    */
-  private onMediaError(): void {
+  private onUnplayable(): void {
     this.stopProgress();
     if (!this.isPlay) {
       // Only loaded, not asked to play (the browser refused to start it, or it was paused): the
@@ -389,6 +425,18 @@ export class MusicPlayerService {
     this.playNext();
   }
 
+  /** Loads another track: a song kept through an outage is let go. */
+  private loadAnother(track: PlayableTrack): void {
+    this.recovery.release();
+    this.load(track);
+  }
+
+  private load(track: PlayableTrack): void {
+    this.loads++;
+    this.audio.src = track.src ?? '';
+    this.audio.load();
+  }
+
   /** Sends the stored mix, or stores and sends the Jazz mix when none is stored, once the store answers. */
   private requestRefill(): void {
     void this.store.get<GenreRating>('gr').then((stored) => {
@@ -403,15 +451,31 @@ export class MusicPlayerService {
   }
 
   private skippedSong(): SongIds | undefined {
+    const kept = keptIds(this.trackToPlay);
+    if (kept !== undefined) return kept;
     // The batch's song at the position; the slot's first value, the empty record, names no song,
     // and a report of no song would be lost, so the song playing is named instead.
     const slot = this.tempTrack;
     if (slot != null && firstPresent(slot.id, slot.songId) !== undefined) return songIds(slot);
-    const entry = this.playList[this.getIndexBy('name', this.trackToPlay.title, this.playList)];
-    if (entry !== undefined) return songIds(entry);
+    const listed = this.listedSongIds();
+    if (listed !== undefined) return listed;
     const current = this.currentTrack;
     if (current.id == null || current.id === '') return undefined;
     return { songId: current.id, artistId: current.artist_id, albumId: current.albumId };
+  }
+
+  /**
+   * The ids of the playing song: those its track was made with, else those of its entry in
+   * `playList`, found by title. The list alone would miss a song whose batch a newer one replaced.
+   */
+  playingSongIds(): SongIds | undefined {
+    return keptIds(this.trackToPlay) ?? this.listedSongIds();
+  }
+
+  private listedSongIds(): SongIds | undefined {
+    const title = this.trackToPlay.title || this.trackToPlay.song;
+    const entry = this.playList[this.getIndexBy('name', title, this.playList)];
+    return entry && songIds(entry);
   }
 
   /** The whole percentage heard, as text with two decimals; "0.00" while the length is unknown. */
@@ -422,9 +486,8 @@ export class MusicPlayerService {
 
   /** Tells the service, for a signed-in user, that the playing track was heard to its end. */
   private reportFinished(): void {
-    const title = this.trackToPlay.title || this.trackToPlay.song;
-    const entry = this.playList[this.getIndexBy('name', title, this.playList)];
-    if (entry !== undefined) this.sendReport(songIds(entry), 'NO', 100);
+    const song = this.playingSongIds();
+    if (song !== undefined) this.sendReport(song, 'NO', 100);
   }
 
   /** The listening report "nextsong", sent only while a signed-in user is held; ids the song lacks are left out. */
@@ -445,12 +508,13 @@ export class MusicPlayerService {
 
   /**
    * A browser refuses to play before the listener's first tap; the play button then shows again.
-   * A refusal because a later play has taken over changes nothing.
+   * A refusal because a later play has taken over changes nothing, and neither does one because
+   * the file failed, which its error event handles.
    */
   private startAudio(): void {
     const attempt = ++this.playAttempts;
     void this.audio.play().then((playing) => {
-      if (playing || attempt !== this.playAttempts) return;
+      if (playing || attempt !== this.playAttempts || this.audio.errorCode !== undefined) return;
       // A browser that loads nothing before the first tap would leave the spinner up for good.
       this.isPlay = false;
       this.isSpinner = false;

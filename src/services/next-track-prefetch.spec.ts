@@ -54,3 +54,26 @@ describe('NextTrackPrefetch', () => {
     expect(files.calls).toHaveLength(2);
   });
 });
+
+describe('NextTrackPrefetch when the service is away for a while', () => {
+  it('fetches the next file again once the service is back, if its fetch failed, and only then', () => {
+    const { files, prefetch } = setUp();
+    prefetch.warm(b, a);
+    prefetch.retryFailed();
+    expect(files.calls).toHaveLength(1);
+    files.failAll();
+    prefetch.retryFailed();
+    expect(files.warming).toEqual([b.src]);
+    prefetch.retryFailed();
+    expect(files.calls).toHaveLength(2);
+  });
+
+  it('forgets a failed fetch once the next track has changed', () => {
+    const { files, prefetch } = setUp();
+    prefetch.warm(b, a);
+    files.failAll();
+    prefetch.cancel();
+    prefetch.retryFailed();
+    expect(files.calls).toHaveLength(1);
+  });
+});

@@ -12,6 +12,8 @@ export class NextTrackPrefetch {
   /** The file asked for last, fetched or still under way. */
   private url: string | undefined;
   private drop: (() => void) | undefined;
+  /** Whether the fetch of `url` failed (the network or the service was away). */
+  private failed = false;
 
   constructor(private readonly files: FilePrefetch) {}
 
@@ -25,7 +27,12 @@ export class NextTrackPrefetch {
     this.cancel();
     if (!url || url === playing.src) return;
     this.url = url;
-    this.drop = this.files.warm(url);
+    this.fetch(url);
+  }
+
+  /** The service can be reached again: a fetch that failed meanwhile is made again. */
+  retryFailed(): void {
+    if (this.failed && this.url !== undefined) this.fetch(this.url);
   }
 
   /** The queue changed: a fetch under way is dropped, and the next `warm` starts afresh. */
@@ -33,5 +40,13 @@ export class NextTrackPrefetch {
     this.drop?.();
     this.drop = undefined;
     this.url = undefined;
+    this.failed = false;
+  }
+
+  private fetch(url: string): void {
+    this.failed = false;
+    this.drop = this.files.warm(url, () => {
+      if (this.url === url) this.failed = true;
+    });
   }
 }

@@ -1,7 +1,7 @@
 // From a song as the service sends it to a track the player plays: the address rules, the
 // field-by-field mapping of each song form, and `prepareSong` for songs of any form.
 import { settings } from '../app/settings';
-import type { Id, PlayableTrack, ServerSong } from './track';
+import { songOrigin, type Id, type PlayableTrack, type ServerSong, type SongIds } from './track';
 
 /** The keys under which one form of server song carries each part of the song. */
 export interface SongForm {
@@ -100,16 +100,18 @@ function holdsNoEscape(path: string): boolean {
 
 /** The track of a song of the given form, its addresses built from its paths as they stand. */
 export function toTrack(song: ServerSong, form: SongForm): PlayableTrack {
-  return {
-    art: pictureUrl(song[form.picture] ?? ''),
-    src: mediaUrl(song[form.media] ?? ''),
-    artist: song[form.artist],
-    title: song[form.title],
-    preload: 'metadata',
-    songId: song[form.songId],
-    artistId: song[form.artistId],
-    albumId: song[form.albumId],
-  };
+  const ids = { songId: song[form.songId], artistId: song[form.artistId], albumId: song[form.albumId] };
+  return keepSongIds(
+    {
+      art: pictureUrl(song[form.picture] ?? ''),
+      src: mediaUrl(song[form.media] ?? ''),
+      artist: song[form.artist],
+      title: song[form.title],
+      preload: 'metadata',
+      ...ids,
+    },
+    ids,
+  );
 }
 
 /** A server song that `prepareSong` has made a track of: the same record, serving as both. */
@@ -125,6 +127,8 @@ export function prepareSong(index: number, song: ServerSong | undefined): Prepar
 export function prepareSong(index: number, song: ServerSong | undefined): PreparedSong | undefined {
   if (song == null || song._isprepared) return song as PreparedSong | undefined;
   const prepared = song as PreparedSong;
+  // Taken before the position number replaces a song id that came as `id`.
+  if (prepared[songOrigin] === undefined) keepSongIds(prepared, songIds(song));
   prepared.id = index;
   const title = firstNonEmpty(song.name, song.song, song.title, song.song_name);
   prepared.song = title;
@@ -161,12 +165,6 @@ export function firstPresent(...ids: (Id | null | undefined)[]): Id | undefined 
 }
 
 /** The song, artist and album ids of a server song, whichever form it came in. */
-export interface SongIds {
-  songId?: Id;
-  artistId?: Id;
-  albumId?: Id;
-}
-
 export function songIds(song: ServerSong): SongIds {
   return {
     // A Kiple or Junk entry's own `id` names the entry; its song is `song_id`.
@@ -174,4 +172,27 @@ export function songIds(song: ServerSong): SongIds {
     artistId: firstPresent(song.artist_id, song.artistId),
     albumId: song.albumId,
   };
+}
+
+/**
+ * The ids of the song a track was made from, kept with it; nothing when the track names no song,
+ * and the caller looks the song up in the lists instead.
+ */
+export function keptIds(track: PlayableTrack): SongIds | undefined {
+  const kept = track[songOrigin];
+  return kept !== undefined && firstPresent(kept.songId) !== undefined ? kept : undefined;
+}
+
+/**
+ * Keeps with the track the ids of the song it is made from, out of sight: a hidden key, which
+ * no copy of the track's fields, no message, no store and no comparison of tracks takes along.
+ */
+export function keepSongIds<T extends PlayableTrack>(track: T, ids: SongIds | undefined): T {
+  Object.defineProperty(track, songOrigin, { value: ids, enumerable: false, writable: true, configurable: true });
+  return track;
+}
+
+/** Deep copies of the tracks that keep the ids of their songs, which a structured clone leaves out. */
+export function copyTracks<T extends PlayableTrack>(tracks: readonly T[]): T[] {
+  return tracks.map((track) => keepSongIds(structuredClone(track), track[songOrigin]));
 }

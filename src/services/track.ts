@@ -3,6 +3,19 @@
 /** An id as the service gives it: a number or its decimal text, compared loosely. */
 export type Id = number | string;
 
+/** The song, artist and album ids of a song, whichever form it came in. */
+export interface SongIds {
+  songId?: Id;
+  artistId?: Id;
+  albumId?: Id;
+}
+
+/**
+ * The key under which a track keeps the ids of the song it was made from, as a hidden property
+ * (`keepSongIds`): never sent or stored with the track, and shown by no view.
+ */
+export const songOrigin: unique symbol = Symbol('song ids');
+
 /**
  * A song as a server message carries it. Its keys depend on the message that brought it:
  *
@@ -70,4 +83,6 @@ export interface PlayableTrack {
   subgenre?: string;
   url?: string;
   _isprepared?: boolean;
+  /** Kept when the track is made, so that its reports and marks name its song whatever the lists hold later. */
+  [songOrigin]?: SongIds;
 }

@@ -497,6 +497,7 @@ export class FakeKeyboard extends Keyboard {
 export class FakeAudioPlayer extends AudioPlayer {
   src = '';
   duration = Number.NaN;
+  errorCode: number | undefined;
   /** Whether `play` resolves true (playing) or false (refused). */
   playAllowed = true;
   /** While set, each `play` waits until the test settles it through `heldPlays`, in order. */
@@ -521,6 +522,7 @@ export class FakeAudioPlayer extends AudioPlayer {
   }
 
   load(): void {
+    this.errorCode = undefined;
     this.actions.push(`load ${this.src}`);
   }
 
@@ -539,6 +541,12 @@ export class FakeAudioPlayer extends AudioPlayer {
     if (!set) this.handlers.set(event, (set = new Set()));
     set.add(handler);
     return () => set.delete(handler);
+  }
+
+  /** The song file fails with this MediaError code (`mediaErrorCode`), and "error" fires. */
+  fail(code: number): void {
+    this.errorCode = code;
+    this.emit('error');
   }
 
   /** Fires an event; "loadeddata" with `duration` sets the length first. */

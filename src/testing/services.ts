@@ -4,6 +4,7 @@ import { GlobalDataService } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
 import { KipleJunkMarking } from '../services/kiple-junk-marking';
 import { NextTrackPrefetch } from '../services/next-track-prefetch';
+import { PlaybackRecovery } from '../services/playback-recovery';
 import { PlayerMediaControls } from '../services/player-media-controls';
 import { UtilService } from '../services/util.service';
 import type { Harness } from './harness';
@@ -45,6 +46,7 @@ export function createBaseServices(h: Harness, o: ServiceOptions = {}): Omit<Ser
 /** Every shared service on a harness's fakes, created in the order the app creates them. */
 export function createServices(h: Harness, o: ServiceOptions = {}): Services {
   const base = createBaseServices(h, o);
+  const prefetch = new NextTrackPrefetch(h.files);
   const player = new MusicPlayerService(
     h.store,
     base.util,
@@ -53,9 +55,10 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     h.link,
     h.analytics,
     h.device,
-    new NextTrackPrefetch(h.files),
+    prefetch,
     new KipleJunkMarking(h.store, base.util, h.link, base.global, h.menu.controller, h.analytics, h.device),
     new PlayerMediaControls(h.mediaControls, base.util, h.page),
+    new PlaybackRecovery(h.link, h.files, prefetch, base.util),
   );
   return { ...base, player };
 }

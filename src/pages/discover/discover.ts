@@ -14,7 +14,7 @@ import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
 import type { Id, PlayableTrack } from '../../services/track';
-import { encodePath, kipleEntryForm, mediaUrl, pictureUrl, toTrack } from '../../services/track-mapping';
+import { encodePath, keepSongIds, kipleEntryForm, mediaUrl, pictureUrl, toTrack } from '../../services/track-mapping';
 import type { StoredUser } from '../../services/user';
 import { UtilService } from '../../services/util.service';
 import type { ListedArtist } from '../artists/artists';
@@ -330,8 +330,14 @@ export function sharedTrack(data: SharedSong): PlayableTrack {
     artistId: data.artistId,
     albumId: data.albumId,
   };
-  if (data.preload === 'metadata') return { ...track, art: data.art, src: data.src };
-  return { ...track, art: sharedPicture(data.art), src: sharedFile(data.url ?? data.src) };
+  const addresses =
+    data.preload === 'metadata'
+      ? { art: data.art, src: data.src }
+      : { art: sharedPicture(data.art), src: sharedFile(data.url ?? data.src) };
+  return keepSongIds(
+    { ...track, ...addresses },
+    { songId: data.songId, artistId: data.artistId, albumId: data.albumId },
+  );
 }
 
 function sharedPicture(path: string | undefined): string | undefined {
