@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { openDatabase } from './db/database.js';
 import { announceReady, createLogger } from './log.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { settingsOrExit } from './settings.js';
 import { loadTls } from './tls.js';
 
 const HELP = `Vellaro service: the radio, accounts, lists and files of Vellaro Music.
@@ -26,16 +26,7 @@ async function main(): Promise<void> {
   let onStop: (signal: NodeJS.Signals) => void = endBy;
   for (const signal of STOP_SIGNALS) process.on(signal, () => onStop(signal));
   if (process.channel) process.once('disconnect', () => onStop('SIGHUP'));
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`vellaro: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const settings = settingsOrExit();
   const log = createLogger(settings.logLevel, settings.logFormat);
   await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(settings, log);

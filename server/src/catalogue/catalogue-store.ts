@@ -1,7 +1,9 @@
 // Writes the catalogue (artists, albums, songs, playlists). Every record carries a source key
 // naming where it came from, so running the demo generator or an import again updates the
 // records in place instead of duplicating them.
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { GenreCode } from '#protocol/messages';
 
 export interface ArtistInput {
@@ -45,7 +47,20 @@ export interface PlaylistInput {
 }
 
 export class CatalogueStore {
-  constructor(private readonly db: Db) {}
+  /** `inTransaction`: the store of `atomically`, whose writes are already one transaction. */
+  constructor(
+    private readonly db: Pick<Db, 'kysely'>,
+    private readonly inTransaction = false,
+  ) {}
+
+  /** Runs `work` on a store whose writes are kept all together or, should it fail, not at all. */
+  atomically<T>(work: (store: CatalogueStore) => Promise<T>): Promise<T> {
+    return this.together((trx) => work(new CatalogueStore({ kysely: trx }, true)));
+  }
+
+  private together<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.inTransaction ? work(this.db.kysely) : this.db.kysely.transaction().execute(work);
+  }
 
   async upsertArtist(a: ArtistInput): Promise<number> {
     const row = await this.db.kysely
@@ -106,7 +121,7 @@ export class CatalogueStore {
 
   /** Creates or replaces a playlist with exactly the given songs, in their order. */
   async upsertPlaylist(p: PlaylistInput): Promise<number> {
-    return this.db.kysely.transaction().execute(async (trx) => {
+    return this.together(async (trx) => {
       const fields = {
         name: p.name,
         image_path: p.imagePath,
