@@ -53,25 +53,35 @@ export function clientSettings(env) {
 }
 
 /**
- * Builds the client unless the stamp in `outDir` says it was built from the same inputs and settings.
- * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, force?: boolean }} [options]
- * @returns {Promise<{ outDir: string, browserDir: string, built: boolean }>}
+ * Where the client of these settings is built, and whether it is built from the inputs and
+ * settings of now, as the stamp in `outDir` says.
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv }} [options]
  */
-export async function buildClient({ outDir = 'dist/client', env = process.env, force = false } = {}) {
+export async function clientState({ outDir = 'dist/client', env = process.env } = {}) {
   const out = path.resolve(root, outDir);
   const browserDir = path.join(out, 'browser');
   const stampFile = path.join(out, stampName);
   const settings = clientSettings(env);
   const stamp = JSON.stringify({ settings, inputs: await hashInputs() }, null, 2);
+  const current = existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp;
+  return { out, browserDir, stampFile, settings, stamp, current };
+}
 
-  if (!force && existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp) {
-    return { outDir: out, browserDir, built: false };
-  }
+/**
+ * Builds the client unless it is up to date (`clientState`), or whatever its state with `force`.
+ * When `signal` aborts, the build's programs are ended and the promise rejects once they have.
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, force?: boolean, signal?: AbortSignal }} [options]
+ * @returns {Promise<{ outDir: string, browserDir: string, built: boolean }>}
+ */
+export async function buildClient({ outDir, env, force = false, signal } = {}) {
+  const { out, browserDir, stampFile, settings, stamp, current } = await clientState({ outDir, env });
+  if (!force && current) return { outDir: out, browserDir, built: false };
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
-  await runNgBuild(out, settings);
+  await runNgBuild(out, settings, signal);
   await renderMaskableIcons(browserDir);
-  await listShellFiles(browserDir);
+  await listShellFiles(browserDir, signal);
+  signal?.throwIfAborted();
   await precompress(browserDir);
   await writeFile(stampFile, stamp);
   return { outDir: out, browserDir, built: true };
@@ -80,17 +90,22 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
 /**
  * @param {string} out
  * @param {ReturnType<typeof clientSettings>} settings
+ * @param {AbortSignal} [signal]
  */
-function runNgBuild(out, settings) {
+function runNgBuild(out, settings, signal) {
   // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
   // src/app/settings.ts with this object literal, so no generated source file is needed.
-  return runNode('ng build', [
-    path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    '--configuration=production',
-    `--output-path=${out}`,
-    `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
-  ]);
+  return runNode(
+    'ng build',
+    [
+      path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      '--configuration=production',
+      `--output-path=${out}`,
+      `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+    ],
+    signal,
+  );
 }
 
 /**
@@ -125,34 +140,46 @@ export async function renderMaskableIcons(browserDir) {
  * Makes the service worker's list of the app shell's files (ngsw.json) again, with Angular's own
  * tool: files added after `ng build` (the maskable icons) are then kept too.
  * @param {string} browserDir
+ * @param {AbortSignal} [signal]
  */
-export async function listShellFiles(browserDir) {
+export async function listShellFiles(browserDir, signal) {
   const angular = JSON.parse(await readFile(path.join(root, 'angular.json'), 'utf8'));
   // The tool takes its folders relative to the working folder.
-  await runNode('ngsw-config', [
-    path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js'),
-    path.relative(root, browserDir),
-    'ngsw-config.json',
-    angular.projects.mobile.architect.build.options.baseHref,
-  ]);
+  await runNode(
+    'ngsw-config',
+    [
+      path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js'),
+      path.relative(root, browserDir),
+      'ngsw-config.json',
+      angular.projects.mobile.architect.build.options.baseHref,
+    ],
+    signal,
+  );
 }
 
 /**
  * Runs a Node program from the repository's folder, failing with `what` unless it exits with 0.
+ * When `signal` aborts, the program is ended, and the promise rejects once it has.
  * @param {string} what
  * @param {string[]} args
+ * @param {AbortSignal} [signal]
  */
-function runNode(what, args) {
+function runNode(what, args, signal) {
   return new Promise((resolve, reject) => {
+    signal?.throwIfAborted();
     const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     });
+    const end = () => child.kill('SIGTERM');
+    signal?.addEventListener('abort', end, { once: true });
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${what} failed (${signal ?? `exit ${code}`})`)),
-    );
+    child.on('exit', (code, by) => {
+      signal?.removeEventListener('abort', end);
+      if (code === 0 && !signal?.aborted) resolve(undefined);
+      else reject(signal?.aborted ? signal.reason : new Error(`${what} failed (${by ?? `exit ${code}`})`));
+    });
   });
 }
 

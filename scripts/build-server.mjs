@@ -1,12 +1,16 @@
-// The service's TypeScript build. It is incremental: only what changed is compiled again.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdir, writeFile } from 'node:fs/promises';
+// The service's build: each TypeScript file of `server/` and `protocol/` compiled on its own into
+// JavaScript (esbuild, no bundling), as `tsc` would emit it. Types are checked by
+// `npm run typecheck`, not here, so that `npm start` is not kept waiting by the checker.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { commandOptions } from './command-line.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The folders compiled, relative to the repository; tests of the contract are not part of it. */
+const sourceDirs = ['server/src', 'protocol'];
+const isSource = (/** @type {string} */ name) => name.endsWith('.ts') && !name.endsWith('.spec.ts');
 
 /**
  * The built service's own package.json: ES modules, and `#protocol/...` naming the built contract
@@ -19,26 +23,38 @@ const builtPackage = {
 };
 
 /**
- * Compiles `server/` and `protocol/` into `outDir` (`build/server` unless told), showing the
- * compiler's output unless `quiet`, in which case it is part of a failure's message.
+ * Compiles `server/` and `protocol/` into `outDir` (`build/server` unless told), keeping their
+ * paths below the repository, with source maps. Errors are printed; `quiet` prints nothing else.
  * @param {{ outDir?: string, quiet?: boolean }} [options]
- * @returns {Promise<number>} the compiler's exit code: 0 when the build succeeded
+ * @returns {Promise<number>} 0 when the build succeeded, 1 when it did not
  */
 export async function buildServer({ outDir, quiet = false } = {}) {
   const out = path.resolve(root, outDir ?? 'build/server');
-  const own = outDir === undefined ? [] : ['--outDir', out, '--tsBuildInfoFile', path.join(out, '.tsbuildinfo')];
-  const tsc = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json', ...own],
-    { cwd: root, stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'] },
-  );
-  let output = '';
-  tsc.stdout?.on('data', (chunk) => (output += chunk));
-  tsc.stderr?.on('data', (chunk) => (output += chunk));
-  const [code] = /** @type {[number | null]} */ (await once(tsc, 'exit'));
-  if (code !== 0) {
-    if (quiet) console.error(output);
-    return code ?? 1;
+  const entryPoints = (
+    await Promise.all(
+      sourceDirs.map(async (dir) =>
+        (await readdir(path.join(root, dir), { withFileTypes: true, recursive: true }))
+          .filter((entry) => entry.isFile() && isSource(entry.name))
+          .map((entry) => path.join(entry.parentPath, entry.name)),
+      ),
+    )
+  ).flat();
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints,
+      outbase: root,
+      outdir: out,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: true,
+      tsconfig: path.join(root, 'server/tsconfig.json'),
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  } catch {
+    // esbuild has printed the errors.
+    return 1;
   }
   await mkdir(out, { recursive: true });
   await writeFile(path.join(out, 'package.json'), `${JSON.stringify(builtPackage, null, 2)}\n`);
@@ -47,7 +63,7 @@ export async function buildServer({ outDir, quiet = false } = {}) {
 
 const usage = `Usage: node scripts/build-server.mjs [--out-dir <folder>]
 Compiles the service (server/ and protocol/) into build/server, or into <folder>, ready to run
-with node <folder>/server/src/main.js. Only what changed since the last build is compiled.`;
+with node <folder>/server/src/main.js. Types are checked by npm run typecheck.`;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const options = commandOptions({ 'out-dir': { type: 'string' } }, usage);

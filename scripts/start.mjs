@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds what is stale (the service, the web app), then runs the service.
+// `npm start`: builds what is stale (the service, the web app), then runs the service. While the
+// web app builds, the data folder is readied beside it (the demo catalogue of a first start).
 // `npm run import -- <folder>`: builds the service, then runs the music import.
 // With VELLARO_PREBUILT=<folder> nothing is built: the service already built there (by
 // `node scripts/build-server.mjs --out-dir <folder>`) is run as it is.
@@ -31,34 +32,102 @@ on https://localhost:8443 (see README.md for the settings).`);
   process.exit(0);
 }
 
-/** @type {import('node:child_process').ChildProcess | undefined} */
+/**
+ * The child that signals go on to: the data folder's preparation while the web app is built,
+ * then the service.
+ * @type {import('node:child_process').ChildProcess | undefined}
+ */
 let child;
-for (const signal of signals) {
-  process.on(signal, () => (child ? child.kill(signal) : endBy(signal)));
+let serviceStarted = false;
+/** Ends the web app's build, when a signal comes before the service runs or the preparation fails. */
+const building = new AbortController();
+/** @type {NodeJS.Signals | undefined} */
+let stoppedBy;
+for (const signal of signals) process.on(signal, () => stop(signal));
+watchParents(() => stop('SIGHUP'));
+
+/** @param {NodeJS.Signals} signal */
+function stop(signal) {
+  child?.kill(signal);
+  if (serviceStarted) return;
+  stoppedBy ??= signal;
+  building.abort(new Error(`stopped by ${signal}`));
 }
-watchParents(() => (child ? child.kill('SIGHUP') : endBy('SIGHUP')));
 
 const prebuilt = process.env.VELLARO_PREBUILT;
+const builtDir = prebuilt ? path.resolve(prebuilt) : path.join(root, 'build/server');
+const entry = (/** @type {string} */ name) => path.join(builtDir, 'server/src', name);
+
 if (!prebuilt) {
   const built = await buildServer();
   if (built !== 0) process.exit(built);
-  if (!isImport) {
-    const { buildClient } = await import('./build-client.mjs');
-    await buildClient({});
+  await endIfStopped();
+  if (!isImport) await buildClientBesidePreparation();
+}
+
+const serviceEntry = entry(isImport ? 'import-main.js' : 'main.js');
+if (!existsSync(serviceEntry)) {
+  console.error(`vellaro: ${serviceEntry} is missing ${prebuilt ? '(VELLARO_PREBUILT)' : 'after the build'}`);
+  process.exit(1);
+}
+await endIfStopped();
+serviceStarted = true;
+child = spawnNode(serviceEntry, passOn);
+child.on('exit', (code, signal) => (signal ? endBy(signal) : process.exit(code ?? 1)));
+
+/**
+ * A stale web app is built while a child readies the data folder beside it (on a first start it
+ * makes the demo catalogue), so that the service starts once both are done and serves the new
+ * app from its first answer. Should one of the two fail, the other is ended, and so is the start.
+ */
+async function buildClientBesidePreparation() {
+  const { buildClient, clientState } = await import('./build-client.mjs');
+  if ((await clientState()).current) return;
+  const preparing = spawnNode(entry('prepare-main.js'), []);
+  child = preparing;
+  /** @type {Promise<void>} */
+  const prepared = new Promise((resolve, reject) => {
+    preparing.on('exit', (code, signal) => {
+      child = undefined;
+      // The preparation has told its reason; its status becomes the start's.
+      if (code === 0) resolve();
+      else
+        reject(Object.assign(new Error(`readying the data folder ended (${signal ?? code})`), { status: code ?? 1 }));
+    });
+  });
+  /** @type {(Error & { status?: number }) | undefined} */
+  let failure;
+  const steps = [buildClient({ signal: building.signal }), prepared];
+  for (const step of steps) {
+    step.catch((/** @type {Error} */ error) => {
+      failure ??= error;
+      building.abort(error);
+      child?.kill('SIGTERM');
+    });
+  }
+  await Promise.allSettled(steps);
+  await endIfStopped();
+  if (failure) {
+    if (failure.status === undefined) console.error(`vellaro: ${failure.message}`);
+    process.exit(failure.status ?? 1);
   }
 }
 
-const entry = path.join(
-  prebuilt ? path.resolve(prebuilt) : path.join(root, 'build/server'),
-  'server/src',
-  isImport ? 'import-main.js' : 'main.js',
-);
-if (!existsSync(entry)) {
-  console.error(`vellaro: ${entry} is missing ${prebuilt ? '(VELLARO_PREBUILT)' : 'after the build'}`);
-  process.exit(1);
+/** Ends this process by the signal that asked it to stop, if one did. */
+async function endIfStopped() {
+  if (!stoppedBy) return;
+  endBy(stoppedBy);
+  await new Promise(() => {});
 }
-child = spawn(process.execPath, [entry, ...passOn], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-child.on('exit', (code, signal) => (signal ? endBy(signal) : process.exit(code ?? 1)));
+
+/**
+ * Runs a built program of the service with an IPC channel to this process.
+ * @param {string} file
+ * @param {string[]} args
+ */
+function spawnNode(file, args) {
+  return spawn(process.execPath, [file, ...args], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+}
 
 /**
  * Ends this process by `signal` as its default action does, so that the shell and npm report it.

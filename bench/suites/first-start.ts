@@ -1,5 +1,8 @@
-// `npm start` on an empty data folder: the time until the demo catalogue is served (a batch of
+// `npm start` as on a fresh clone after `npm install`: no service built, no web app built, no
+// build cache, an empty data folder. The time until the demo catalogue is served (a batch of
 // songs over the WebSocket, and the first song's file over HTTPS).
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, realpathSync, symlinkSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { repoRoot } from '../../e2e/shared.js';
@@ -25,13 +28,33 @@ function fileStatus(port: number, url: string): Promise<number> {
   });
 }
 
+/**
+ * A copy of the working tree as git would check it out (its files, changed or new, without what
+ * git ignores: no builds, no caches), with the repository's installed packages.
+ */
+function freshClone(): string {
+  const clone = scratchFolder('first-start-clone');
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  // A linked node_modules (as in a git worktree) is a file to git, not an ignored folder.
+  for (const file of files.split('\0').filter((f) => f && f !== 'node_modules')) {
+    const from = path.join(repoRoot, file);
+    if (existsSync(from)) cpSync(from, path.join(clone, file));
+  }
+  symlinkSync(realpathSync(path.join(repoRoot, 'node_modules')), path.join(clone, 'node_modules'));
+  return clone;
+}
+
 async function firstStartOnce(): Promise<{ totalMs: number; serviceMs: number }> {
+  const clone = freshClone();
   const dataDir = scratchFolder('first-start');
   const started = performance.now();
   let serviceStartedAt: number | undefined;
   // The demo catalogue of the defaults; the client is built for the default host, as `npm start` does.
-  const child = startChild(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], {
-    cwd: repoRoot,
+  const child = startChild(process.execPath, [path.join(clone, 'scripts/start.mjs')], {
+    cwd: clone,
     env: {
       ...process.env,
       VELLARO_DATA: dataDir,
@@ -56,6 +79,7 @@ async function firstStartOnce(): Promise<{ totalMs: number; serviceMs: number }>
   } finally {
     await child.stop();
     removeFolder(dataDir);
+    removeFolder(clone);
   }
 }
 
@@ -63,15 +87,19 @@ export async function firstStart(o: FirstStartOptions): Promise<Row[]> {
   const runs: { totalMs: number; serviceMs: number }[] = [];
   for (let run = 0; run < o.runs; run++) {
     runs.push(await firstStartOnce());
-    o.log(`first start ${run + 1}: ${(runs.at(-1)!.totalMs / 1000).toFixed(1)} s`);
+    const { totalMs, serviceMs } = runs.at(-1)!;
+    o.log(`first start ${run + 1}: ${seconds(totalMs)} s, from the demo catalogue's start ${seconds(serviceMs)} s`);
   }
+  const totals = runs.map((r) => r.totalMs);
   return [
     {
       measure: 'first start (npm start, empty data)',
       value: median(runs.map((r) => r.totalMs)) / 1000,
       unit: 's',
-      target: '< 60 s',
-      note: `of which the demo catalogue ${(median(runs.map((r) => r.serviceMs)) / 1000).toFixed(1)} s; 120 songs of 20-45 s`,
+      target: '< 15 s',
+      note: `runs ${seconds(Math.min(...totals))}-${seconds(Math.max(...totals))} s; from the demo catalogue's start ${seconds(median(runs.map((r) => r.serviceMs)))} s; 120 songs of 20-45 s`,
     },
   ];
 }
+
+const seconds = (ms: number): string => (ms / 1000).toFixed(1);

@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { openDatabase } from './db/database.js';
 import { announceReady, createLogger } from './log.js';
-import { loadSettings, SettingsError, workerShare } from './settings.js';
+import { settingsOrExit, workerShare } from './settings.js';
 import { loadTls } from './tls.js';
 import { startWorkers } from './workers.js';
 
@@ -31,16 +31,7 @@ async function main(): Promise<void> {
   let onStop: (signal: NodeJS.Signals) => void = endBy;
   for (const signal of STOP_SIGNALS) process.on(signal, () => onStop(signal));
   if (cluster.isPrimary && process.channel) process.once('disconnect', () => onStop('SIGHUP'));
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`vellaro: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const settings = settingsOrExit();
   const log = createLogger(settings.logLevel, settings.logFormat);
   const primary = cluster.isPrimary;
   // What is made once for the whole service (folders, certificate, migrations, the first-start

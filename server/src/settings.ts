@@ -110,6 +110,19 @@ export function normalizeOrigin(text: string): string | null {
 
 export class SettingsError extends Error {}
 
+/** The settings of this process's environment; a wrong one is told, and ends the process with status 2. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`vellaro: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}
+
 type Env = Record<string, string | undefined>;
 
 /** `terminal`: whether stdout is a terminal, which makes readable logs the default. */

@@ -100,7 +100,11 @@ export class CatalogueStore {
   private readonly k: Kysely<Database>;
   private count = 0;
 
-  constructor(db: Pick<Db, 'kysely'>) {
+  /** `inTransaction`: the store of `transaction`, whose writes are already one transaction. */
+  constructor(
+    db: Pick<Db, 'kysely'>,
+    private readonly inTransaction = false,
+  ) {
     this.k = db.kysely;
   }
 
@@ -109,14 +113,18 @@ export class CatalogueStore {
     return this.count;
   }
 
-  /** Runs `work` on a store over one transaction: all of its writes or none. */
+  /** Runs `work` on a store over one transaction: all of its writes or, should it fail, none. */
   async transaction<T>(work: (store: CatalogueStore) => Promise<T>): Promise<T> {
-    const inner = await this.k.transaction().execute(async (trx) => {
-      const store = new CatalogueStore({ kysely: trx });
+    const inner = await this.together(async (trx) => {
+      const store = new CatalogueStore({ kysely: trx }, true);
       return { result: await work(store), writes: store.count };
     });
     this.count += inner.writes;
     return inner.result;
+  }
+
+  private together<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.inTransaction ? work(this.k) : this.k.transaction().execute(work);
   }
 
   async upsertArtist(a: ArtistInput): Promise<number> {
@@ -403,7 +411,7 @@ export class CatalogueStore {
 
   /** Creates or replaces a playlist with exactly the given songs, in their order. */
   async upsertPlaylist(p: PlaylistInput): Promise<number> {
-    return this.k.transaction().execute(async (trx) => {
+    return this.together(async (trx) => {
       const fields = {
         name: p.name,
         image_path: p.imagePath,

@@ -18,21 +18,31 @@ function startWorker(): Worker {
   return new Worker(new URL('./encode-worker.js', import.meta.url));
 }
 
-/** Runs every job; resolves with each job's sample count, in job order. */
+/**
+ * Runs every job; resolves with each job's sample count, in job order. The longest songs go
+ * first, so that no worker is left with a long one at the end while the others wait. When
+ * `signal` aborts, the workers are stopped and the promise rejects with its reason.
+ */
 export async function encodeAll(
   jobs: readonly EncodeJob[],
   workers: number,
   onDone: (done: number) => void,
+  signal?: AbortSignal,
 ): Promise<number[]> {
+  signal?.throwIfAborted();
   const samples = new Array<number>(jobs.length);
   if (jobs.length === 0) return samples;
+  const order = [...jobs].sort((a, b) => b.plan.seconds - a.plan.seconds);
   const pool = Array.from({ length: Math.max(1, Math.min(workers, jobs.length)) }, startWorker);
   let next = 0;
   let done = 0;
+  let aborted: (() => void) | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
+      aborted = () => reject(signal?.reason);
+      signal?.addEventListener('abort', aborted, { once: true });
       const feed = (worker: Worker): void => {
-        if (next < jobs.length) worker.postMessage(jobs[next++]);
+        if (next < order.length) worker.postMessage(order[next++]);
       };
       for (const worker of pool) {
         worker.on('message', (result: EncodeResult) => {
@@ -53,6 +63,7 @@ export async function encodeAll(
       }
     });
   } finally {
+    if (aborted) signal?.removeEventListener('abort', aborted);
     await Promise.all(pool.map((w) => w.terminate()));
   }
   return samples;

@@ -26,6 +26,8 @@ export interface DemoOptions {
   seed?: number;
   /** Told of each song file and picture made, then of each record written. */
   onProgress?: ProgressListener;
+  /** Stops the run before its records are written: the encoding workers end, nothing is recorded. */
+  signal?: AbortSignal;
 }
 
 export interface DemoSummary {
@@ -154,79 +156,87 @@ export async function generateDemoCatalogue(o: DemoOptions): Promise<DemoSummary
   ];
   const pictureFiles = drawings.length + drawings.filter((d) => d.thumbnail).length;
   const fileMade = beginStage(o.onProgress, 'making songs and pictures', jobs.length + pictureFiles);
-  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), () => fileMade());
+  const encoding = encodeAll(jobs, o.workers ?? os.availableParallelism(), () => fileMade(), o.signal);
   // Pictures render on sharp's own threads while the workers encode.
-  const pictures = Promise.all(
+  const pictures = allSettled(
     drawings.map(async (d) => {
+      o.signal?.throwIfAborted();
       const jpeg = await writeJpeg(d.svg, below(o.assetsDir, d.image), scratchDir);
       fileMade();
       if (!d.thumbnail) return;
+      o.signal?.throwIfAborted();
       await writeThumbnail(jpeg, below(o.assetsDir, thumbnailPath(d.image)), scratchDir);
       fileMade();
     }),
   );
-  const [samples] = await Promise.all([encoding, pictures]);
+  // Both settle before a failure goes on: no picture is still being written into the scratch
+  // folder when the next run clears it.
+  const [samples] = await allSettled([encoding, pictures] as const);
 
-  // Records only once every file exists: songs in the database are always playable, and an
-  // interrupted run leaves the song table empty, so the next start makes the catalogue again.
+  // Records only once every file exists, and all of them together: songs in the database are
+  // always playable, and an interrupted run leaves the song table empty, so the next start makes
+  // the catalogue again.
+  o.signal?.throwIfAborted();
   const recordWritten = beginStage(
     o.onProgress,
     'writing records',
     artists.length + albums.length + songs.length + names.PLAYLISTS.length,
   );
-  const songIds: number[] = [];
-  const songGenres: GenreCode[] = [];
-  let songIndex = 0;
-  for (const artist of artists) {
-    const artistId = await o.store.upsertArtist({
-      sourceKey: artist.key,
-      name: artist.name,
-      city: artist.city,
-      genre: artist.genre,
-      description: artist.description,
-      imagePath: artist.image,
-    });
-    recordWritten();
-    for (const album of artist.albums) {
-      const albumId = await o.store.upsertAlbum({
-        sourceKey: album.key,
-        artistId,
-        name: album.name,
-        imagePath: album.image,
+  await o.store.transaction(async (store) => {
+    const songIds: number[] = [];
+    const songGenres: GenreCode[] = [];
+    let songIndex = 0;
+    for (const artist of artists) {
+      const artistId = await store.upsertArtist({
+        sourceKey: artist.key,
+        name: artist.name,
+        city: artist.city,
+        genre: artist.genre,
+        description: artist.description,
+        imagePath: artist.image,
       });
       recordWritten();
-      for (const song of album.songs) {
-        songIds.push(
-          await o.store.upsertSong({
-            sourceKey: song.key,
-            albumId,
-            artistId,
-            name: song.name,
-            genre: artist.genre,
-            url: song.url,
-            imagePath: album.image,
-            durationMs: (samples[songIndex++] * 1000) / SAMPLE_RATE,
-          }),
-        );
-        songGenres.push(artist.genre);
+      for (const album of artist.albums) {
+        const albumId = await store.upsertAlbum({
+          sourceKey: album.key,
+          artistId,
+          name: album.name,
+          imagePath: album.image,
+        });
         recordWritten();
+        for (const song of album.songs) {
+          songIds.push(
+            await store.upsertSong({
+              sourceKey: song.key,
+              albumId,
+              artistId,
+              name: song.name,
+              genre: artist.genre,
+              url: song.url,
+              imagePath: album.image,
+              durationMs: (samples[songIndex++] * 1000) / SAMPLE_RATE,
+            }),
+          );
+          songGenres.push(artist.genre);
+          recordWritten();
+        }
       }
     }
-  }
 
-  for (const [i, theme] of names.PLAYLISTS.entries()) {
-    await o.store.upsertPlaylist({
-      sourceKey: `demo:playlist:${i + 1}`,
-      name: theme.name,
-      imagePath: playlistImage(i),
-      tags: theme.tags,
-      description: theme.description,
-      position: i + 1,
-      songIds: pickSongs(theme.genres, songGenres, subSeed(seed, 6, i)).map((k) => songIds[k]),
-    });
-    recordWritten();
-  }
-  await o.store.markChanged();
+    for (const [i, theme] of names.PLAYLISTS.entries()) {
+      await store.upsertPlaylist({
+        sourceKey: `demo:playlist:${i + 1}`,
+        name: theme.name,
+        imagePath: playlistImage(i),
+        tags: theme.tags,
+        description: theme.description,
+        position: i + 1,
+        songIds: pickSongs(theme.genres, songGenres, subSeed(seed, 6, i)).map((k) => songIds[k]),
+      });
+      recordWritten();
+    }
+    await store.markChanged();
+  });
   await rm(scratchDir, { recursive: true, force: true });
 
   return {
@@ -250,4 +260,14 @@ function pickSongs(genres: readonly GenreCode[], songGenres: readonly GenreCode[
   const own = rng.shuffle(all.filter((k) => genres.includes(songGenres[k])));
   const others = rng.shuffle(all.filter((k) => !genres.includes(songGenres[k])));
   return [...own, ...others].slice(0, size);
+}
+
+/** Like `Promise.all`, but a failure goes on only once every promise has settled. */
+async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<{
+  -readonly [K in keyof T]: T[K];
+}> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: T[K] };
 }
