@@ -24,6 +24,12 @@ const inputFiles = [
   'package-lock.json',
   'scripts/build-client.mjs',
 ];
+/**
+ * The application builder's pass that merges esbuild's small shared chunks (with Rollup) after
+ * bundling. Without it the first screen fetches dozens of chunks of a few hundred bytes, each
+ * costing its own request and headers, and large chunks compress worse apart than together.
+ */
+export const mergedChunks = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 /** Files worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 const stampName = '.vellaro-build.json';
@@ -70,6 +76,7 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
   await runNgBuild(out, settings);
+  await addEarlySocketHost(browserDir, settings.websiteUrl);
   await renderMaskableIcons(browserDir);
   await listShellFiles(browserDir);
   await precompress(browserDir);
@@ -84,13 +91,34 @@ export async function buildClient({ outDir = 'dist/client', env = process.env, f
 function runNgBuild(out, settings) {
   // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
   // src/app/settings.ts with this object literal, so no generated source file is needed.
-  return runNode('ng build', [
-    path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    '--configuration=production',
-    `--output-path=${out}`,
-    `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
-  ]);
+  return runNode(
+    'ng build',
+    [
+      path.join(root, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      '--configuration=production',
+      `--output-path=${out}`,
+      `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+    ],
+    mergedChunks,
+  );
+}
+
+/**
+ * Points the page's early socket (src/index.html) at the service host the app was built for; an
+ * app built without one talks to the host that served its page, as the script does by itself.
+ * The host is an attribute of the script, outside its text, so the script's hash stays the same.
+ * @param {string} browserDir
+ * @param {string} host
+ */
+export async function addEarlySocketHost(browserDir, host) {
+  if (!host) return;
+  const file = path.join(browserDir, 'index.html');
+  const page = await readFile(file, 'utf8');
+  const tag = '<script id="early-socket">';
+  if (!page.includes(tag)) throw new Error('the built page has no early socket script');
+  const escaped = host.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  await writeFile(file, page.replace(tag, `<script id="early-socket" data-host="${escaped}">`));
 }
 
 /**
@@ -141,13 +169,14 @@ export async function listShellFiles(browserDir) {
  * Runs a Node program from the repository's folder, failing with `what` unless it exits with 0.
  * @param {string} what
  * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [env] more environment for the program
  */
-function runNode(what, args) {
+function runNode(what, args, env = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
