@@ -24,6 +24,12 @@ const inputFiles = [
   'package-lock.json',
   'scripts/build-client.mjs',
 ];
+/**
+ * The application builder's pass that merges esbuild's small shared chunks (with Rollup) after
+ * bundling. Without it the first screen fetches dozens of chunks of a few hundred bytes, each
+ * costing its own request and headers, and large chunks compress worse apart than together.
+ */
+export const mergedChunks = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 /** Files worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 const stampName = '.vellaro-build.json';
@@ -79,6 +85,7 @@ export async function buildClient({ outDir, env, force = false, signal } = {}) {
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
   await runNgBuild(out, settings, signal);
+  await addEarlySocketHost(browserDir, settings.websiteUrl);
   await renderMaskableIcons(browserDir);
   await listShellFiles(browserDir, signal);
   signal?.throwIfAborted();
@@ -104,8 +111,25 @@ function runNgBuild(out, settings, signal) {
       `--output-path=${out}`,
       `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     ],
-    signal,
+    { signal, env: mergedChunks },
   );
+}
+
+/**
+ * Points the page's early socket (src/index.html) at the service host the app was built for; an
+ * app built without one talks to the host that served its page, as the script does by itself.
+ * The host is an attribute of the script, outside its text, so the script's hash stays the same.
+ * @param {string} browserDir
+ * @param {string} host
+ */
+export async function addEarlySocketHost(browserDir, host) {
+  if (!host) return;
+  const file = path.join(browserDir, 'index.html');
+  const page = await readFile(file, 'utf8');
+  const tag = '<script id="early-socket">';
+  if (!page.includes(tag)) throw new Error('the built page has no early socket script');
+  const escaped = host.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  await writeFile(file, page.replace(tag, `<script id="early-socket" data-host="${escaped}">`));
 }
 
 /**
@@ -153,7 +177,7 @@ export async function listShellFiles(browserDir, signal) {
       'ngsw-config.json',
       angular.projects.mobile.architect.build.options.baseHref,
     ],
-    signal,
+    { signal },
   );
 }
 
@@ -162,15 +186,15 @@ export async function listShellFiles(browserDir, signal) {
  * When `signal` aborts, the program is ended, and the promise rejects once it has.
  * @param {string} what
  * @param {string[]} args
- * @param {AbortSignal} [signal]
+ * @param {{ signal?: AbortSignal, env?: NodeJS.ProcessEnv }} [options] `env`: more environment for the program
  */
-function runNode(what, args, signal) {
+function runNode(what, args, { signal, env = {} } = {}) {
   return new Promise((resolve, reject) => {
     signal?.throwIfAborted();
     const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...env },
     });
     const end = () => child.kill('SIGTERM');
     signal?.addEventListener('abort', end, { once: true });

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildClient, precompress } from '../../scripts/build-client.mjs';
+import { buildClient, mergedChunks, precompress } from '../../scripts/build-client.mjs';
 import { repoRoot } from '../../e2e/shared.js';
 
 export const floorPage = 'bench-floor.html';
@@ -31,14 +31,16 @@ export interface FirstScreen {
   icons: string[];
 }
 
-const minimalDir = path.join(repoRoot, 'build/bench-minimal');
-
 /**
  * A minimal Angular app, made as `ng new` makes one (no zone.js), that shows each of the given
- * Ionic components once, with Ionic's own style sheets as the app loads them. Returns
- * its web root.
+ * Ionic components once, with Ionic's own style sheets as the app loads them. Given `request`,
+ * it also does what the start measures, as the floor page does without a framework: it opens the
+ * socket to the service that served it when its root component is made, sends `request` and asks
+ * for the playlists, and shows the first title (`.title`) and the first five playlists
+ * (`.playlists li`). Returns its web root.
  */
-export async function buildMinimalApp(screen: FirstScreen): Promise<string> {
+export async function buildMinimalApp(screen: FirstScreen, request?: string): Promise<string> {
+  const minimalDir = path.join(repoRoot, request === undefined ? 'build/bench-minimal' : 'build/bench-minimal-socket');
   // Elements Ionic draws itself (inside its components) have no Angular class of their own.
   const exported = await ionicExports();
   const tags = [...new Set(['ion-app', ...screen.tags])].filter((tag) => exported.has(className(tag)));
@@ -55,6 +57,28 @@ export async function buildMinimalApp(screen: FirstScreen): Promise<string> {
         : `<${tag}></${tag}>`,
     )
     .join('\n        ');
+  const startWork =
+    request === undefined
+      ? { template: '', members: '' }
+      : {
+          template: `<p class="title">{{ title() }}</p>
+        <ul class="playlists">@for (name of playlists(); track $index) {<li>{{ name }}</li>}</ul>`,
+          members: `readonly title = signal('');
+  readonly playlists = signal<string[]>([]);
+
+  constructor() {
+    const socket = new WebSocket(\`wss://\${location.host}\`);
+    socket.onopen = () => {
+      socket.send(${JSON.stringify(request)});
+      socket.send(JSON.stringify({ type: 'userplaylist' }));
+    };
+    socket.onmessage = (event: MessageEvent<string>) => {
+      const message = JSON.parse(event.data) as { type: string; data: { name: string }[] };
+      if (message.type === 'playlist') this.title.set(message.data[0]?.name ?? '');
+      if (message.type === 'userplaylist') this.playlists.set(message.data.slice(0, 5).map((p) => p.name));
+    };
+  }`,
+        };
   const files: Record<string, string> = {
     'angular.json': JSON.stringify({
       version: 1,
@@ -97,7 +121,7 @@ export async function buildMinimalApp(screen: FirstScreen): Promise<string> {
       '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Minimal</title><base href="/mobile/">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1"></head>\n<body><app-root></app-root></body>\n</html>\n',
     'src/styles.scss': `${sheets.join('\n')}\n`,
-    'src/main.ts': `import { Component } from '@angular/core';
+    'src/main.ts': `import { Component, signal } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular, ${classes.join(', ')} } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -108,9 +132,12 @@ ${icons.length > 0 ? `import { ${icons.join(', ')} } from 'ionicons/icons';\nadd
   imports: [${classes.join(', ')}],
   template: \`<ion-app>
         ${template}
+        ${startWork.template}
       </ion-app>\`,
 })
-class Minimal {}
+class Minimal {
+  ${startWork.members}
+}
 
 bootstrapApplication(Minimal, { providers: [provideIonicAngular()] }).catch((error: unknown) => console.error(error));
 `,
@@ -122,7 +149,8 @@ bootstrapApplication(Minimal, { providers: [provideIonicAngular()] }).catch((err
   const ng = spawn(process.execPath, [path.join(repoRoot, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
     cwd: minimalDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // Its chunks merged as the app's are, so that both are built the same way.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...mergedChunks },
   });
   const [code] = (await once(ng, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`the minimal app's build failed (exit ${code})`);

@@ -118,28 +118,65 @@ async function startOnce(browser: Browser, target: Target, slow: boolean): Promi
 
 export async function start(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
+  // The framework's own floor: a minimal Angular + Ionic app with the first screen's components
+  // that opens the same socket, sends the same requests and shows the title and the playlists.
+  const first = await transferOnce(f.browser, f.app.url, f.app.readySelectors);
+  const minimal = await startMinimalService(f, first.screen, guestBatchRequest);
+  const framework: Target = { url: `${minimal.origin}/mobile`, readySelectors: f.floor.readySelectors };
   const rows: Row[] = [];
-  for (const slow of [false, true]) {
-    const app: number[] = [];
-    const floor: number[] = [];
-    for (let run = 0; run < o.runs; run++) {
-      app.push(await startOnce(f.browser, f.app, slow));
-      floor.push(await startOnce(f.browser, f.floor, slow));
+  try {
+    for (const slow of [false, true]) {
+      const times = { app: [] as number[], framework: [] as number[], floor: [] as number[] };
+      for (let run = 0; run < o.runs; run++) {
+        times.app.push(await startOnce(f.browser, f.app, slow));
+        times.framework.push(await startOnce(f.browser, framework, slow));
+        times.floor.push(await startOnce(f.browser, f.floor, slow));
+      }
+      const where = slow ? 'slow 4G' : 'loopback';
+      const list = (t: number[]) => t.map((ms) => ms.toFixed(0)).join(' ');
+      o.log(
+        `start, ${where}: app ${list(times.app)}; Angular + Ionic floor ${list(times.framework)}; floor ${list(times.floor)}`,
+      );
+      rows.push(
+        {
+          measure: `start, ${where}`,
+          value: median(times.app),
+          floor: median(times.floor),
+          unit: 'ms',
+          target: '≤ 2.0×',
+          note: 'load → first batch in the queue (title shown) and the playlists shown',
+        },
+        {
+          measure: `start, ${where}: Angular + Ionic floor`,
+          value: median(times.framework),
+          floor: median(times.floor),
+          unit: 'ms',
+          note: "the same, by a minimal Angular + Ionic app with the first screen's components",
+        },
+      );
     }
-    const where = slow ? 'slow 4G' : 'loopback';
-    o.log(
-      `start, ${where}: app ${app.map((t) => t.toFixed(0)).join(' ')}; floor ${floor.map((t) => t.toFixed(0)).join(' ')}`,
-    );
-    rows.push({
-      measure: `start, ${where}`,
-      value: median(app),
-      floor: median(floor),
-      unit: 'ms',
-      target: '≤ 2.0×',
-      note: 'load → first batch in the queue (title shown) and the playlists shown',
-    });
+  } finally {
+    await minimal.stop();
   }
   return rows;
+}
+
+/**
+ * The minimal Angular + Ionic app with the components of the app's first screen, built and served
+ * by a service of its own with the same certificate (see `buildMinimalApp` for `request`).
+ */
+async function startMinimalService(f: BrowserFixture, screen: FirstScreen, request?: string): Promise<BenchService> {
+  const webRoot = await buildMinimalApp(screen, request);
+  const tls = serviceCertificate(f.service.dataDir);
+  return startService({
+    webRoot,
+    env: {
+      VELLARO_TLS_CERT: tls.cert,
+      VELLARO_TLS_KEY: tls.key,
+      VELLARO_DEMO_SECONDS: '1',
+      VELLARO_DEMO_SONGS_PER_ARTIST: '1',
+    },
+  });
 }
 
 /** Skips on one page under slow 4G: from the tap on next to "playing" of the next song. */
@@ -253,17 +290,7 @@ async function transferOnce(
 export async function bytes(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
   const first = await transferOnce(f.browser, f.app.url, f.app.readySelectors);
-  const minimalRoot = await buildMinimalApp(first.screen);
-  const tls = serviceCertificate(f.service.dataDir);
-  const minimal = await startService({
-    webRoot: minimalRoot,
-    env: {
-      VELLARO_TLS_CERT: tls.cert,
-      VELLARO_TLS_KEY: tls.key,
-      VELLARO_DEMO_SECONDS: '1',
-      VELLARO_DEMO_SONGS_PER_ARTIST: '1',
-    },
-  });
+  const minimal = await startMinimalService(f, first.screen);
   const app = [first];
   const floor: Transfer[] = [];
   try {

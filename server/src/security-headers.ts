@@ -1,7 +1,12 @@
 // Security headers on every answer: helmet's, with a content security policy the web app works
 // under. The app's socket and files may live on the hosts it was built for (VELLARO_HOST,
 // VELLARO_MUSIC_HOST) besides this service's own, and a sign-in provider's library is let in only
-// where this service accepts that provider's sign-ins.
+// where this service accepts that provider's sign-ins. The page's own inline script (it opens the
+// socket while the app's script downloads) is let in by its hash, taken from the page as built.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
@@ -42,8 +47,54 @@ function acceptedProviders(s: ProviderSettings): Provider[] {
   return accepted;
 }
 
+/** A classic script written in the page, not loaded from a file. */
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The CSP source of a script's text: its SHA-256, as browsers hash the text between the tags. */
+export function scriptHashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The hash sources of the page's inline scripts ("" while there is no page or no such script). */
+export function inlineScriptSources(html: string): string {
+  const sources = [...html.matchAll(INLINE_SCRIPT)]
+    .filter(([, attributes]) => !/\bsrc\s*=/i.test(attributes!))
+    .map(([, , text]) => scriptHashSource(text!));
+  return [...new Set(sources)].join(' ');
+}
+
+/** The addresses of the app's page (src/app.ts), with or without a deep link's query. */
+const PAGE_PATH = /^\/mobile(\/|\/index\.html)?(\?|$)/;
+
+/**
+ * The hash sources of the app page's inline scripts, for the page's answers only (no other answer
+ * is a page that runs them), read again whenever the page file changes: the service may start
+ * before the web app is built, and the page may be built again while it runs.
+ */
+function pageScriptSources(pageFile: string): (req: IncomingMessage) => string {
+  let seen: { version: string; sources: string } = { version: '', sources: '' };
+  return (req) => {
+    if (!PAGE_PATH.test(req.url ?? '')) return '';
+    let version: string;
+    try {
+      const stat = statSync(pageFile);
+      version = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      return '';
+    }
+    if (version !== seen.version) {
+      try {
+        seen = { version, sources: inlineScriptSources(readFileSync(pageFile, 'utf8')) };
+      } catch {
+        return '';
+      }
+    }
+    return seen.sources;
+  };
+}
+
 export function securityHeaders(
-  settings: Pick<Settings, 'webHost' | 'musicHost'> & ProviderSettings,
+  settings: Pick<Settings, 'webHost' | 'musicHost' | 'webRoot'> & ProviderSettings,
 ): FastifyHelmetOptions {
   const socketHosts = settings.webHost ? [`wss://${settings.webHost}`] : [];
   const fileHosts = [settings.webHost, settings.musicHost].flatMap((host) => (host ? [`https://${host}`] : []));
@@ -55,7 +106,7 @@ export function securityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...provider('scriptSrc')],
+        scriptSrc: ["'self'", pageScriptSources(path.join(settings.webRoot, 'index.html')), ...provider('scriptSrc')],
         // Ionic's components add their style sheets at run time.
         styleSrc: ["'self'", "'unsafe-inline'", ...provider('styleSrc')],
         // ion-icon's pictures are data: addresses.

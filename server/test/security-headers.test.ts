@@ -1,11 +1,23 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, startService, type TestService } from './support.js';
 
 let svc: TestService;
+/** A web root without a page, so that no inline script of a local build comes into the policy. */
+let emptyWebRoot: string;
 beforeAll(async () => {
-  svc = await startService({ env: { VELLARO_HOST: 'radio.example.com', VELLARO_MUSIC_HOST: 'files.example.com' } });
+  emptyWebRoot = await mkdtemp(path.join(os.tmpdir(), 'vellaro-web-'));
+  svc = await startService({
+    env: { VELLARO_HOST: 'radio.example.com', VELLARO_MUSIC_HOST: 'files.example.com', VELLARO_WEB_ROOT: emptyWebRoot },
+  });
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  await rm(emptyWebRoot, { recursive: true, force: true });
+});
 
 /** The directives of a content security policy, by name. */
 function directives(policy: unknown): Record<string, string[]> {
@@ -102,7 +114,7 @@ describe('the sign-in providers in the content security policy', () => {
   ];
   for (const c of cases) {
     it(`let in ${c.name}`, async () => {
-      const svc = await startService({ env: c.env, songsPerGenre: 0 });
+      const svc = await startService({ env: { ...c.env, VELLARO_WEB_ROOT: emptyWebRoot }, songsPerGenre: 0 });
       try {
         const res = await get(svc, '/mobile');
         const csp = directives(res.headers['content-security-policy']);
@@ -123,4 +135,58 @@ describe('the sign-in providers in the content security policy', () => {
       }
     });
   }
+});
+
+describe("the page's inline script in the content security policy", () => {
+  /** As a browser hashes a script: the text between its tags, SHA-256, in base64. */
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const early = "\n      (function () { window.early = new WebSocket('wss://' + location.host); })();\n    ";
+  const page = (script: string) =>
+    `<!doctype html><html><head><script id="early-socket">${script}</script>` +
+    '<script src="polyfills-ABCD1234.js" type="module"></script></head><body><app-root></app-root></body></html>';
+
+  let webRoot: string;
+  let service: TestService;
+  const scriptSources = async () =>
+    directives((await get(service, '/mobile')).headers['content-security-policy'])['script-src'];
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(path.join(os.tmpdir(), 'vellaro-web-'));
+    service = await startService({ env: { VELLARO_WEB_ROOT: webRoot }, songsPerGenre: 0 });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('is allowed by the hash of its text as built, and a script changed by one character is not', async () => {
+    // The service starts before the app is built: nothing inline is allowed then.
+    expect(await scriptSources()).toEqual(["'self'"]);
+    await writeFile(path.join(webRoot, 'index.html'), page(early));
+    const sources = await scriptSources();
+    expect(sources).toEqual(["'self'", hashOf(early)]);
+    for (const changed of [early.replace('early', 'later'), early.trim(), `${early};`]) {
+      expect(sources).not.toContain(hashOf(changed));
+    }
+    // The page's own addresses, a deep link's too; no other answer is a page that runs it.
+    for (const [urlPath, allowed] of [
+      ['/mobile/', sources],
+      ['/mobile?shareSong=C1', sources],
+      ['/mobile/main-ABCD1234.js', ["'self'"]],
+      ['/healthz', ["'self'"]],
+      ['/mobilefoo', ["'self'"]],
+    ] as const) {
+      const policy = (await get(service, urlPath)).headers['content-security-policy'];
+      expect(directives(policy)['script-src'], urlPath).toEqual(allowed);
+    }
+  });
+
+  it('follows a new build of the page, and leaves out the scripts of the old one', async () => {
+    const file = path.join(webRoot, 'index.html');
+    await writeFile(file, page(early));
+    expect(await scriptSources()).toEqual(["'self'", hashOf(early)]);
+    const rebuilt = early.replace('location.host', "'radio.example.com'");
+    await writeFile(file, page(rebuilt));
+    expect(await scriptSources()).toEqual(["'self'", hashOf(rebuilt)]);
+  });
 });

@@ -1,24 +1,22 @@
 import { type AfterViewInit, Component, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonApp,
-  IonAvatar,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonicSafeString,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonRange,
-  MenuController,
-  ModalController,
-  type RangeChangeEventDetail,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRange } from '@ionic/angular/ion-range';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { IonicSafeString } from '@ionic/core/components';
+import type { RangeChangeEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   cafe,
@@ -33,7 +31,7 @@ import {
   time,
 } from 'ionicons/icons';
 import { first } from 'rxjs';
-import { MusicModel } from '../pages/musicModel/musicModel';
+import { presentMusicModel } from '../pages/musicModel/present-music-model';
 import { radio } from '../pages/radio/radio';
 import { Analytics } from '../platform/analytics';
 import { DeepLinks } from '../platform/deep-links';
@@ -422,9 +420,8 @@ export class MyApp implements AfterViewInit {
   }
 
   /** A tap on the footer outside its controls: the full-screen player slides up. */
-  async presentContactModal(): Promise<void> {
-    const modal = await this.modals.create({ component: MusicModel });
-    await modal.present();
+  presentContactModal(): Promise<void> {
+    return presentMusicModel(this.modals);
   }
 
   /** The side menu's picture of the user. */

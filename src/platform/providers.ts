@@ -22,17 +22,24 @@ import { WebAppPage } from './page.web';
 import { Push } from './push';
 import { WebPush } from './push.web';
 import { ServerLink } from './server-link';
-import { WebServerLink } from './server-link.web';
+import { adoptingWebSocket, WebServerLink } from './server-link.web';
 import { SocialSharing } from './social-sharing';
 import { WebSocialSharing } from './social-sharing.web';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
 import { addScriptTo, ProviderLibraries, WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
 
+/** partysocket's WebSocket class: the first socket is the one the page opened early, if any. */
+function pageSocketClass() {
+  const early = window.vellaroEarlySocket;
+  delete window.vellaroEarlySocket;
+  return adoptingWebSocket(early, WebSocket);
+}
+
 /** The platform facilities of the web build, each under its interface. */
 export function provideWebPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: KeyValueStore, useFactory: () => new WebKeyValueStore(() => window.localStorage) },
-    { provide: ServerLink, useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`) },
+    { provide: ServerLink, useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`, pageSocketClass()) },
     { provide: AppPage, useFactory: () => new WebAppPage() },
     { provide: Analytics, useFactory: () => new WebAnalytics() },
     { provide: ProviderLibraries, useFactory: () => new ProviderLibraries(addScriptTo(document)) },

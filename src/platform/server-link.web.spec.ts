@@ -4,7 +4,7 @@ import { settings } from '../app/settings';
 import { provideWebPlatform } from './providers';
 import type { LinkError } from './server-link';
 import { ServerLink } from './server-link';
-import { WebServerLink } from './server-link.web';
+import { adoptingWebSocket, type EarlySocket, WebServerLink } from './server-link.web';
 
 /** A browser WebSocket as partysocket sees it; the test opens, closes and fails each attempt. */
 class FakeSocket extends EventTarget {
@@ -12,6 +12,7 @@ class FakeSocket extends EventTarget {
   readyState = 0;
   binaryType = 'blob';
   readonly sent: string[] = [];
+  onmessage: ((event: MessageEvent) => void) | null = null;
 
   constructor(readonly url: string) {
     super();
@@ -39,14 +40,15 @@ class FakeSocket extends EventTarget {
   }
 
   receive(text: string): void {
-    this.dispatchEvent(new MessageEvent('message', { data: text }));
+    const event = new MessageEvent('message', { data: text });
+    this.onmessage?.(event);
+    this.dispatchEvent(event);
   }
 }
 
-function createLink() {
+function recordEvents(link: WebServerLink) {
   const events: string[] = [];
   const errors: LinkError[] = [];
-  const link = new WebServerLink('wss://service.example', FakeSocket);
   link.setHandlers({
     open: () => events.push('open'),
     close: () => events.push('close'),
@@ -55,7 +57,12 @@ function createLink() {
       events.push(error.code ? `error ${error.code}` : 'error');
     },
   });
-  return { link, events, errors };
+  return { events, errors };
+}
+
+function createLink() {
+  const link = new WebServerLink('wss://service.example', FakeSocket);
+  return { link, ...recordEvents(link) };
 }
 
 /** Runs the reconnection wait (at most 10 s) up to the moment of the next attempt. */
@@ -203,16 +210,118 @@ describe('WebServerLink giving up', () => {
   });
 });
 
+/** The adopting class over the fake sockets. */
+function adopting(early: { socket: FakeSocket; frames: unknown[] }) {
+  return adoptingWebSocket(early as unknown as EarlySocket, FakeSocket as unknown as typeof WebSocket);
+}
+
+describe("WebServerLink and the page's early socket", () => {
+  /** The socket the page opened before the app, in the state given, keeping frames as the page's script does. */
+  function earlySocket(state: 'connecting' | 'open' | 'failed', url = 'wss://service.example') {
+    const socket = new FakeSocket(url);
+    const frames: unknown[] = [];
+    socket.onmessage = (event) => frames.push(event.data);
+    if (state === 'open') socket.open();
+    if (state === 'failed') socket.fail();
+    return { socket, frames };
+  }
+
+  function adoptingLink(early: ReturnType<typeof earlySocket>) {
+    const before = FakeSocket.made.length;
+    const link = new WebServerLink('wss://service.example', adopting(early));
+    const seen: string[] = [];
+    link.setMessageSlot((text) => seen.push(text));
+    /** The sockets the link made itself. */
+    const made = () => FakeSocket.made.slice(before);
+    return { link, seen, made, ...recordEvents(link) };
+  }
+
+  it('takes over an open socket: its opening is told once and the frames it had come first', async () => {
+    const early = earlySocket('open');
+    early.socket.receive('came early');
+    const { link, seen, made, events } = adoptingLink(early);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['open']);
+    expect(link.isOpen).toBe(true);
+    early.socket.receive('came later');
+    expect(seen).toEqual(['came early', 'came later']);
+    link.send({ token: null, type: 'getShareSongData', data: 'C1' });
+    expect(early.socket.sent).toEqual([JSON.stringify({ token: null, type: 'getShareSongData', data: 'C1' })]);
+    expect(made()).toEqual([]);
+  });
+
+  it('takes over a socket still connecting, and makes new ones for reconnections', async () => {
+    const early = earlySocket('connecting');
+    const { made, events, seen } = adoptingLink(early);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+    early.socket.open();
+    early.socket.receive('answer');
+    expect(events).toEqual(['open']);
+    expect(seen).toEqual(['answer']);
+    early.socket.fail();
+    const again = await nextAttempt();
+    expect(made()).toEqual([again]);
+    again.open();
+    expect(events).toEqual(['open', 'close', 'error', 'open']);
+  });
+
+  const refused = [
+    { name: 'a socket that failed', early: () => earlySocket('failed') },
+    { name: 'a socket to another address', early: () => earlySocket('open', 'wss://elsewhere.example') },
+  ];
+  for (const c of refused) {
+    it(`does not take ${c.name}, and connects anew`, async () => {
+      const early = c.early();
+      const { made, events } = adoptingLink(early);
+      const own = await nextAttempt();
+      expect(made()).toEqual([own]);
+      expect(early.socket.readyState).toBe(3);
+      own.open();
+      expect(events).toEqual(['open']);
+    });
+  }
+
+  it('tells of an opening that came before its handlers were set, once they are', async () => {
+    const early = earlySocket('open');
+    const link = new WebServerLink('wss://service.example', adopting(early));
+    await vi.advanceTimersByTimeAsync(0);
+    const { events } = recordEvents(link);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['open']);
+  });
+});
+
 describe('the web build', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('links to the service host over wss://, at no path, as soon as the platform is provided', async () => {
-    vi.stubGlobal('WebSocket', FakeSocket);
-    const root = Injector.create({ providers: [] });
-    if (!(root instanceof EnvironmentInjector)) throw new Error('Angular made no environment injector');
-    const injector = createEnvironmentInjector([provideWebPlatform()], root);
-    expect((await nextAttempt()).url).toBe(`wss://${settings.websiteUrl}`);
-    expect(injector.get(ServerLink)).toBeInstanceOf(WebServerLink);
-    injector.destroy();
-  });
+  const cases = [
+    { name: 'with no early socket, it connects at once', early: false },
+    { name: "it takes over the page's early socket, which the page then no longer holds", early: true },
+  ];
+  for (const c of cases) {
+    it(`links to the service host over wss://, at no path, as soon as the platform is provided: ${c.name}`, async () => {
+      vi.stubGlobal('WebSocket', FakeSocket);
+      const page: { vellaroEarlySocket?: unknown } = {};
+      vi.stubGlobal('window', page);
+      const early = c.early ? new FakeSocket(`wss://${settings.websiteUrl}`) : undefined;
+      if (early) page.vellaroEarlySocket = { socket: early, frames: [] };
+      const root = Injector.create({ providers: [] });
+      if (!(root instanceof EnvironmentInjector)) throw new Error('Angular made no environment injector');
+      const injector = createEnvironmentInjector([provideWebPlatform()], root);
+      const link = injector.get(ServerLink);
+      expect(link).toBeInstanceOf(WebServerLink);
+      expect(page.vellaroEarlySocket).toBeUndefined();
+      if (early) {
+        await vi.advanceTimersByTimeAsync(0);
+        early.open();
+        expect(FakeSocket.made).toEqual([early]);
+        expect(link.isOpen).toBe(true);
+      } else {
+        expect((await nextAttempt()).url).toBe(`wss://${settings.websiteUrl}`);
+      }
+      injector.destroy();
+    });
+  }
 });

@@ -22,6 +22,60 @@ export const LINK_OPTIONS = {
 export const GIVE_UP_CODE = 'EHOSTDOWN';
 
 /**
+ * The socket the page opens before the app's script has loaded (src/index.html), so that its TLS
+ * and upgrade round trips overlap the download, with the frames it received meanwhile.
+ */
+export interface EarlySocket {
+  readonly socket: WebSocket;
+  readonly frames: unknown[];
+}
+
+declare global {
+  interface Window {
+    vellaroEarlySocket?: EarlySocket;
+  }
+}
+
+type WebSocketClass = new (url: string, protocols?: string | string[]) => WebSocket;
+
+/**
+ * A WebSocket class for partysocket whose first socket is the page's early one, when it is for
+ * the same address and has not failed or closed, and a new one every other time. An early socket
+ * that is not taken is closed.
+ */
+export function adoptingWebSocket(early: EarlySocket | undefined, Native: WebSocketClass): WebSocketClass {
+  let offered = early;
+  return class {
+    constructor(url: string, protocols?: string | string[]) {
+      const first = offered;
+      offered = undefined;
+      if (first && isAdoptable(first.socket, url)) return adopt(first);
+      first?.socket.close();
+      return new Native(url, protocols);
+    }
+  } as unknown as WebSocketClass;
+}
+
+function isAdoptable(socket: WebSocket, url: string): boolean {
+  const alive =
+    socket.readyState === ReconnectingWebSocket.CONNECTING || socket.readyState === ReconnectingWebSocket.OPEN;
+  return alive && new URL(socket.url).href === new URL(url).href;
+}
+
+function adopt({ socket, frames }: EarlySocket): WebSocket {
+  socket.onmessage = null;
+  if (socket.readyState === ReconnectingWebSocket.OPEN) {
+    // partysocket listens once the constructor has returned: it is told of the opening it missed,
+    // then given the frames that came before it, ahead of any later frame.
+    queueMicrotask(() => {
+      socket.dispatchEvent(new Event('open'));
+      for (const data of frames) socket.dispatchEvent(new MessageEvent('message', { data }));
+    });
+  }
+  return socket;
+}
+
+/**
  * The server link of the web build, over partysocket's reconnecting WebSocket. partysocket stops
  * silently after its last failed attempt; this link notices and reports the give-up once, with the
  * code "EHOSTDOWN", after the ordinary error of that attempt.
@@ -33,8 +87,10 @@ export class WebServerLink extends ServerLink {
   /** partysocket's retry count as seen after the last opening or closing. */
   private retriesSeen: number;
   private gaveUp = false;
+  /** The link opened before anyone set its handlers (an early socket opens before the app boots). */
+  private isOpeningUnseen = false;
 
-  /** `webSocket` replaces the browser's WebSocket class (tests). */
+  /** `webSocket` replaces the browser's WebSocket class: one that takes over the page's early socket, or a fake. */
   constructor(url: string, webSocket?: unknown) {
     super();
     this.socket = new ReconnectingWebSocket(
@@ -45,7 +101,8 @@ export class WebServerLink extends ServerLink {
     this.retriesSeen = this.socket.retryCount;
     this.socket.addEventListener('open', () => {
       this.retriesSeen = this.socket.retryCount;
-      this.handlers?.open();
+      if (this.handlers) this.handlers.open();
+      else this.isOpeningUnseen = true;
     });
     this.socket.addEventListener('close', () => {
       this.handlers?.close();
@@ -71,6 +128,12 @@ export class WebServerLink extends ServerLink {
 
   setHandlers(handlers: LinkHandlers): void {
     this.handlers = handlers;
+    if (!this.isOpeningUnseen) return;
+    this.isOpeningUnseen = false;
+    // Told as an event of its own, once the caller (the shell, in its constructor) has finished.
+    queueMicrotask(() => {
+      if (this.isOpen) this.handlers?.open();
+    });
   }
 
   setMessageSlot(handler: FrameHandler): void {

@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
-import { ActionSheetController } from '@ionic/angular';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, copy, logoFacebook, logoTwitter, logoWhatsapp } from 'ionicons/icons';
 import { settings } from '../app/settings';
@@ -11,6 +11,7 @@ import { SocialSharing } from '../platform/social-sharing';
 import type { TokenMessage } from '#protocol/answers';
 import type { GenreRating } from '#protocol/messages';
 import { ClipboardService } from './clipboard.service';
+import { ACTION_SHEETS, type LoadController } from './overlay-controllers';
 import { zeroGenreRating } from './genre-rating';
 import type { PlayableTrack, ServerSong } from './track';
 import { artistSongForm, toTrack } from './track-mapping';
@@ -71,7 +72,7 @@ export class GlobalDataService {
     private readonly clipboard: ClipboardService,
     private readonly sharing: SocialSharing,
     private readonly page: AppPage,
-    private readonly actionSheets: ActionSheetController,
+    @Inject(ACTION_SHEETS) private readonly actionSheets: LoadController<ActionSheetController>,
   ) {
     addIcons({ logoWhatsapp, logoFacebook, chatbubbles, logoTwitter, copy });
     // Held until the shell takes the slot at its creation.
@@ -152,7 +153,11 @@ export class GlobalDataService {
           { text: 'Messenger', icon: 'chatbubbles', handler: share('messenger') },
           { text: 'Twitter', icon: 'logo-twitter', handler: share('twitter') },
         ];
-    const sheet = await this.actionSheets.create({ header: 'Share via', buttons });
+    const sheets = await this.actionSheets().catch((error: unknown) => {
+      console.error('the share sheet could not be loaded', error);
+    });
+    if (!sheets) return;
+    const sheet = await sheets.create({ header: 'Share via', buttons });
     await sheet.present();
   }
 

@@ -1,7 +1,7 @@
 // Putting the playing track into the Kiple or the Junk, and taking songs out again, for the
 // stored user. The playback service keeps the lists' mirrors and its marks; this sends them.
 import { Injectable } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import type { OutgoingRequest } from '#protocol/messages';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';

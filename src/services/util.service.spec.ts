@@ -5,7 +5,7 @@ import { FakeIonicConfig } from '../testing/services';
 import { UtilService } from './util.service';
 
 function makeUtil(h: Harness, html = false): UtilService {
-  return new UtilService(h.alerts.controller, h.loadings.controller, h.device, h.page, new FakeIonicConfig(html));
+  return new UtilService(h.alerts.controller, h.loadings.loaded, h.device, h.page, new FakeIonicConfig(html));
 }
 
 /** What `innerHTML` shows for a text made only of characters and `&#n;` references. */

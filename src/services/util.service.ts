@@ -1,8 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { AlertController, Config, IonicSafeString, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Config } from '@ionic/angular/config';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { IonicSafeString } from '@ionic/core/components';
 import { Device } from '../platform/device';
 import { AppPage } from '../platform/page';
+import { LOADINGS, type LoadController } from './overlay-controllers';
 
 /**
  * The text of an alert. A plain string is always shown as text, whatever it holds. Markup is
@@ -23,8 +27,9 @@ export class UtilService {
   loading: Promise<HTMLIonLoadingElement> | undefined;
 
   constructor(
+    // Alerts come with the first screen: "Connection Error" is shown when no chunk can be fetched.
     private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
+    @Inject(LOADINGS) private readonly loadings: LoadController<LoadingController>,
     private readonly device: Device,
     private readonly page: AppPage,
     private readonly config: Config,
@@ -77,7 +82,7 @@ export class UtilService {
   }
 
   showLoader(): Promise<void> {
-    const loading = this.loadings.create({ spinner: 'bubbles', duration: 50000 });
+    const loading = this.loadings().then((loadings) => loadings.create({ spinner: 'bubbles', duration: 50000 }));
     this.loading = loading;
     return loading.then(async (element) => {
       void element.onDidDismiss().then(() => console.log('Dismissed loading'));
@@ -86,7 +91,11 @@ export class UtilService {
   }
 
   hideLoader(): void {
-    void this.loading?.then((element) => element.dismiss());
+    // A loader whose code could not be loaded was never shown.
+    void this.loading?.then(
+      (element) => element.dismiss(),
+      () => false,
+    );
   }
 
   showToast(message: string): Promise<void> {

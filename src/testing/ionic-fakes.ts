@@ -118,11 +118,21 @@ export type FakeToast = FakeButtonOverlay<ToastOptions>;
 export type FakeLoading = FakeOverlay<LoadingOptions>;
 export type FakeModal = FakeOverlay<ModalOptions>;
 
-class FakeOverlayController<O extends object, E extends FakeOverlay<O>> {
+class FakeOverlayController<O extends object, E extends FakeOverlay<O>, C> {
   /** Every overlay made, in order. */
   readonly created: E[] = [];
 
   constructor(private readonly make: (options: O) => E) {}
+
+  /** This fake where a service or page expects the real controller. */
+  get controller(): C {
+    return this as unknown as C;
+  }
+
+  /** This fake as the services load a controller on demand. */
+  get loaded(): () => Promise<C> {
+    return () => Promise.resolve(this.controller);
+  }
 
   create(options: O): Promise<E> {
     const overlay = this.make(options);
@@ -157,54 +167,38 @@ class FakeOverlayController<O extends object, E extends FakeOverlay<O>> {
   }
 }
 
-export class FakeAlertController extends FakeOverlayController<AlertOptions, FakeAlert> {
+export class FakeAlertController extends FakeOverlayController<AlertOptions, FakeAlert, AlertController> {
   constructor() {
     super((options) => new FakeButtonOverlay(options));
   }
-
-  get controller(): AlertController {
-    return this as unknown as AlertController;
-  }
 }
 
-export class FakeActionSheetController extends FakeOverlayController<ActionSheetOptions, FakeActionSheet> {
+export class FakeActionSheetController extends FakeOverlayController<
+  ActionSheetOptions,
+  FakeActionSheet,
+  ActionSheetController
+> {
   constructor() {
     super((options) => new FakeButtonOverlay(options));
   }
-
-  get controller(): ActionSheetController {
-    return this as unknown as ActionSheetController;
-  }
 }
 
-export class FakeToastController extends FakeOverlayController<ToastOptions, FakeToast> {
+export class FakeToastController extends FakeOverlayController<ToastOptions, FakeToast, ToastController> {
   constructor() {
     super((options) => new FakeButtonOverlay(options));
   }
-
-  get controller(): ToastController {
-    return this as unknown as ToastController;
-  }
 }
 
-export class FakeLoadingController extends FakeOverlayController<LoadingOptions, FakeLoading> {
+export class FakeLoadingController extends FakeOverlayController<LoadingOptions, FakeLoading, LoadingController> {
   constructor() {
     super((options) => new FakeOverlay(options));
-  }
-
-  get controller(): LoadingController {
-    return this as unknown as LoadingController;
   }
 }
 
 /** Modals: the page inside closes itself through the controller's `dismiss(data)`. */
-export class FakeModalController extends FakeOverlayController<ModalOptions, FakeModal> {
+export class FakeModalController extends FakeOverlayController<ModalOptions, FakeModal, ModalController> {
   constructor() {
     super((options) => new FakeOverlay(options));
-  }
-
-  get controller(): ModalController {
-    return this as unknown as ModalController;
   }
 }
 

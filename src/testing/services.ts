@@ -31,15 +31,9 @@ type ServiceOptions = { html?: boolean; clipboard?: ClipboardService };
 
 /** The services the playback service builds on, created in the order the app creates them. */
 export function createBaseServices(h: Harness, o: ServiceOptions = {}): Omit<Services, 'player'> {
-  const util = new UtilService(
-    h.alerts.controller,
-    h.loadings.controller,
-    h.device,
-    h.page,
-    new FakeIonicConfig(o.html),
-  );
+  const util = new UtilService(h.alerts.controller, h.loadings.loaded, h.device, h.page, new FakeIonicConfig(o.html));
   const clipboard = o.clipboard ?? new ClipboardService({} as Document);
-  const global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.controller);
+  const global = new GlobalDataService(h.link, h.store, util, clipboard, h.sharing, h.page, h.actionSheets.loaded);
   return { util, clipboard, global };
 }
 

@@ -1,5 +1,11 @@
 import { Component, Input, type OnDestroy } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, MenuController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocial } from 'ionicons/icons';
 import type { ArtistSongRow } from '#protocol/answers';

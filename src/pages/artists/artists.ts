@@ -1,5 +1,8 @@
 import { Component, type ElementRef, type OnDestroy, ViewChild } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonSkeletonText } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
 import { add, person, play, search, shareSocial } from 'ionicons/icons';
 import type { ArtistEntry } from '#protocol/answers';

@@ -1,5 +1,9 @@
 import { Component } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonNav, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, heart, list, person, play, shareSocial } from 'ionicons/icons';
 import type { ListEntry, ServerMessage, SharedSong } from '#protocol/answers';
@@ -20,7 +24,7 @@ import { UtilService } from '../../services/util.service';
 import type { ListedArtist } from '../artists/artists';
 import { pushArtistSongs } from '../artistSongs/open-artist-songs';
 import { RootNav } from '../artistSongs/root-nav';
-import { MusicModel } from '../musicModel/musicModel';
+import { presentMusicModel } from '../musicModel/present-music-model';
 import { listPlaylist, sameId, type ListedPlaylist } from '../playlist/playlist-record';
 import { askPlaylistShareLink } from '../playlist/share-playlist';
 import { pushPlaylistDetails } from '../playlistdetails/open-playlist-details';
@@ -289,8 +293,7 @@ export class Discover {
     player.myTracks = [track, ...player.myTracks];
     player.playList = [track, ...player.playList];
     player.songIndex = 0;
-    const modal = await this.modals.create({ component: MusicModel });
-    await modal.present();
+    await presentMusicModel(this.modals);
   }
 
   private openPlaylistShareSheet(answer: ServerMessage<'shareUrl'>['data']): void {

@@ -1,5 +1,5 @@
 import { Component, type OnDestroy } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Keyboard } from '../../platform/keyboard';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';

@@ -1,15 +1,13 @@
 import { Component, type OnDestroy, ViewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  type SearchbarInputEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, heartDislike, heartOutline, play, search, shareSocial } from 'ionicons/icons';
 import type { ListEntry } from '#protocol/answers';

@@ -1,14 +1,12 @@
 import { Component, type OnDestroy, ViewChild } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRange,
-  IonToolbar,
-  ModalController,
-  type RangeChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { RangeChangeEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   arrowUp,

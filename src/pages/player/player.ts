@@ -1,5 +1,7 @@
 import { Component } from '@angular/core';
-import { IonButton, IonContent, IonToggle } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';

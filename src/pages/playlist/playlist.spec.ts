@@ -389,6 +389,7 @@ describe('playlists page', () => {
       await h.store.flush();
       await asked;
       h.deliver({ type: 'shareUrl', data: { shortUrl: 'P2', type: 'playlist' } });
+      await h.settle();
       expect(h.actionSheets.created).toHaveLength(1);
     });
   });

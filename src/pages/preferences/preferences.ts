@@ -1,13 +1,11 @@
 import { Component } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonNav,
-  IonRange,
-  MenuController,
-  type RangeChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRange } from '@ionic/angular/ion-range';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { RangeChangeEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Analytics } from '../../platform/analytics';

@@ -1,14 +1,12 @@
 import { Component, Input, type OnDestroy, type Type, ViewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonNav,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { MyApp } from '../../app/app';
@@ -28,26 +26,25 @@ import type { PlayableTrack } from '../../services/track';
 import { UtilService } from '../../services/util.service';
 import { RootNav } from '../artistSongs/root-nav';
 import { Discover } from '../discover/discover';
-import { player } from '../player/player';
 import { watchKeyboard } from './keyboard-detector';
 
 /** The pages of the inner stack, by the name of the section they show. */
 export type InnerPage = 'discover' | 'playlist' | 'player' | 'artists' | 'preferences' | 'history';
 
 /**
- * The pages of the inner stack. Discover and the radio mix are on the first screen; every other
- * page is its own chunk, loaded when it is first pushed.
+ * The pages of the inner stack. Discover is on the first screen; every other page is its own
+ * chunk, loaded when it is first pushed.
  */
 const innerPages: Record<InnerPage, () => Promise<Type<unknown>>> = {
   discover: () => Promise.resolve(Discover),
-  player: () => Promise.resolve(player),
+  player: () => import('../player/player').then((m) => m.player),
   playlist: () => import('../playlist/playlist').then((m) => m.Playlist),
   artists: () => import('../artists/artists').then((m) => m.artists),
   history: () => import('../history/history').then((m) => m.History),
   preferences: () => import('../preferences/preferences').then((m) => m.Preferences),
 };
 /** The inner pages loaded so far, to tell which one is on top; each container puts Discover in. */
-const loadedPages = new Map<InnerPage, Type<unknown>>([['player', player]]);
+const loadedPages = new Map<InnerPage, Type<unknown>>();
 
 /** The inner stack as this page uses it. */
 export type InnerNav = Pick<IonNav, 'push' | 'getActive' | 'getByIndex' | 'removeIndex'>;
@@ -153,11 +150,13 @@ export class radio implements OnDestroy {
 
   /** The radio mix page, alone among the pages of the stack. */
   async openPlayer(): Promise<void> {
-    if (await this.isOnTop('player')) return;
+    // Loaded first: the preferences page may have pushed one before any container loaded it.
+    const page = await loadInnerPage('player');
+    if (page === undefined || (await this.isOnTop('player'))) return;
     // Ionic's Angular nav has no length: the pages are looked up until there is none.
     const found: number[] = [];
     for (let index = 0, view = await this.nav.getByIndex(0); view; view = await this.nav.getByIndex(++index)) {
-      if (view.component === player) found.push(index);
+      if (view.component === page) found.push(index);
     }
     for (const index of found.reverse()) await this.nav.removeIndex(index, 1, { animated: false });
     await this.pushPlayer();
@@ -322,11 +321,17 @@ export async function pushInnerPage(
   name: InnerPage,
   params?: Record<string, unknown>,
 ): Promise<boolean> {
+  const page = await loadInnerPage(name);
+  if (page === undefined) return false;
+  await nav.push(page, params);
+  return true;
+}
+
+/** The section's page, its code loaded the first time; undefined when it could not be loaded. */
+async function loadInnerPage(name: InnerPage): Promise<Type<unknown> | undefined> {
   const page =
     loadedPages.get(name) ??
     (await innerPages[name]().catch((error: unknown) => console.error(`the ${name} page could not be loaded`, error)));
-  if (page === undefined) return false;
-  loadedPages.set(name, page);
-  await nav.push(page, params);
-  return true;
+  if (page !== undefined) loadedPages.set(name, page);
+  return page ?? undefined;
 }
