@@ -118,10 +118,7 @@ async function startOnce(browser: Browser, target: Target, slow: boolean): Promi
 
 export async function start(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
-  // The framework's own floor: a minimal Angular + Ionic app with the first screen's components
-  // that opens the same socket, sends the same requests and shows the title and the playlists.
-  const first = await transferOnce(f.browser, f.app.url, f.app.readySelectors);
-  const minimal = await startMinimalService(f, first.screen, guestBatchRequest);
+  const minimal = await startFrameworkFloor(f);
   const framework: Target = { url: `${minimal.origin}/mobile`, readySelectors: f.floor.readySelectors };
   const rows: Row[] = [];
   try {
@@ -159,6 +156,15 @@ export async function start(o: BrowserBenchOptions): Promise<Row[]> {
     await minimal.stop();
   }
   return rows;
+}
+
+/**
+ * The framework's own floor: a minimal Angular + Ionic app with the first screen's components
+ * that opens the same socket, sends the same requests and shows the title and the playlists.
+ */
+export async function startFrameworkFloor(f: BrowserFixture): Promise<BenchService> {
+  const first = await transferOnce(f.browser, f.app.url, f.app.readySelectors);
+  return startMinimalService(f, first.screen, guestBatchRequest);
 }
 
 /**

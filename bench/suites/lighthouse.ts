@@ -6,7 +6,7 @@ import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { trustFlag } from '../lib/chromium.js';
 import { serviceCertificate } from '../lib/service.js';
 import { median, type Row } from '../lib/stats.js';
-import { browserFixture } from './browser.js';
+import { browserFixture, startFrameworkFloor } from './browser.js';
 
 export interface LighthouseOptions {
   runs: number;
@@ -54,11 +54,22 @@ async function audit(url: string, certFile: string): Promise<Scores> {
 export async function lighthouseScores(o: LighthouseOptions): Promise<Row[]> {
   const f = await browserFixture();
   const cert = serviceCertificate(f.service.dataDir).cert;
+  const minimal = await startFrameworkFloor(f);
   const runs: Scores[] = [];
-  for (let run = 0; run < o.runs; run++) {
-    const scores = await audit(f.app.url, cert);
-    runs.push(scores);
-    o.log(`lighthouse run ${run + 1}: performance ${scores.performance}, accessibility ${scores.accessibility}`);
+  const floorRuns: Scores[] = [];
+  try {
+    for (let run = 0; run < o.runs; run++) {
+      const scores = await audit(f.app.url, cert);
+      runs.push(scores);
+      const floor = await audit(`${minimal.origin}/mobile`, cert);
+      floorRuns.push(floor);
+      o.log(
+        `lighthouse run ${run + 1}: performance ${scores.performance}, accessibility ${scores.accessibility}; ` +
+          `Angular + Ionic floor: performance ${floor.performance}`,
+      );
+    }
+  } finally {
+    await minimal.stop();
   }
   const failing = [...new Set(runs.flatMap((r) => r.failing))];
   if (failing.length > 0) o.log(`below 0.9: ${failing.join('; ')}`);
@@ -69,6 +80,12 @@ export async function lighthouseScores(o: LighthouseOptions): Promise<Row[]> {
       unit: '',
       target: '≥ 0.95',
       note: 'simulated slow 4G, 4× CPU slowdown',
+    },
+    {
+      measure: 'Lighthouse mobile performance: Angular + Ionic floor',
+      value: median(floorRuns.map((r) => r.performance)),
+      unit: '',
+      note: "a minimal Angular + Ionic app with the first screen's components, the same socket and requests",
     },
     {
       measure: 'Lighthouse mobile accessibility',
