@@ -16,6 +16,7 @@ import type { Logger } from './log.js';
 import { Connection, FrameBudget } from './protocol/connection.js';
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
+import { SongIdSet } from './radio/song-id-set.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { DevicesRepo } from './repos/devices.js';
@@ -118,7 +119,7 @@ export async function buildApp(o: AppOptions) {
     const conn = new Connection(
       socket,
       services,
-      { served: new Set(), random: createRng(subSeed(baseSeed, n)) },
+      { served: new SongIdSet(), random: createRng(subSeed(baseSeed, n)) },
       log.child({ conn: n }),
       address,
       budget,

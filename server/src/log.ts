@@ -1,7 +1,7 @@
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import pino, { type Logger } from 'pino';
-import { prettyFactory } from 'pino-pretty';
 import type { Settings } from './settings.js';
 
 /** Where the ready line goes: process.stdout, or a fake in tests. */
@@ -21,6 +21,8 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
   if (format === 'json') return pino(options);
   // Formatted in the process rather than in pino's transport thread, so lines are written in
   // the order they are logged, before anything printed next and before an exit.
+  // Loaded only for this format: a service logging JSON does not keep the formatter in memory.
+  const { prettyFactory } = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
   const pretty = prettyFactory({
     colorize: process.stdout.isTTY === true,
     translateTime: 'SYS:HH:MM:ss',

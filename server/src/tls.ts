@@ -2,7 +2,6 @@
 // for localhost once and keeps it in the data folder.
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import type { Logger } from './log.js';
 import type { Settings } from './settings.js';
 
@@ -33,6 +32,8 @@ export async function loadTls(settings: Settings, log: Logger): Promise<TlsFiles
   const draft = await mkdtemp(path.join(tlsDir, '.localhost-'));
   let placed = false;
   try {
+    // Loaded only here: its X.509 and ASN.1 code would stay in memory in every start that finds a pair.
+    const { generate } = await import('selfsigned');
     const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
       keyType: 'ec',
       curve: 'P-256',

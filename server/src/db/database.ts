@@ -1,9 +1,7 @@
 // Opens the one database of the service: an embedded SQLite file by default, or PostgreSQL
 // when a postgres:// address is set, so that several instances can share it.
 import { chmod, open } from 'node:fs/promises';
-import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -20,17 +18,19 @@ export interface DbOptions {
   url: string;
 }
 
-// 64-bit integers (our millisecond times and counts) come back from pg as texts otherwise.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
 export async function openDatabase(options: DbOptions): Promise<Db> {
   const isPostgres = /^postgres(ql)?:\/\//.test(options.url);
   let kysely: Kysely<Database>;
+  // Only the driver in use is loaded: the other would stay in memory for nothing.
   if (isPostgres) {
+    const { default: pg } = await import('pg');
+    // 64-bit integers (our millisecond times and counts) come back from pg as texts otherwise.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.url, max: 10 });
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     if (options.url !== ':memory:') await keepToOwner(options.url);
+    const { default: SQLite } = await import('better-sqlite3');
     const file = new SQLite(options.url);
     file.pragma('journal_mode = WAL');
     // Every committed write reaches the disk before it is acknowledged.

@@ -12,9 +12,17 @@ export interface ListenerLists {
   earlySkips: ReadonlySet<number>;
 }
 
+/** What a draw needs of the songs served: the service keeps them in a `SongIdSet`. */
+export interface ServedSongs extends Iterable<number> {
+  readonly size: number;
+  has(id: number): boolean;
+  add(id: number): unknown;
+  delete(id: number): boolean;
+}
+
 export interface RadioSession {
   /** Songs already played to this listener in this session. */
-  served: Set<number>;
+  served: ServedSongs;
   random: Rng;
 }
 

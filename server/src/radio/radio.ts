@@ -15,7 +15,7 @@ import { SongRecords, type SerialisedAnswer } from './song-records.js';
 const EARLY_SKIP_PERC = 30;
 /** Songs read in one query while the catalogue is loaded. */
 const LOAD_PAGE = 10_000;
-/** The latest songs served that a draw from the database puts last: a bounded list of values. */
+/** How many of the songs served a draw from the database puts last: a bounded list of values. */
 const SERVED_DRAWN_LAST = 1000;
 
 export interface RadioOptions {
@@ -121,7 +121,7 @@ export class Radio {
 
   /** Until the records are built: a batch's worth of songs of each genre drawn by the database. */
   private async drawn(userId: string | null, session: RadioSession): Promise<Built> {
-    const served = [...session.served].slice(-SERVED_DRAWN_LAST);
+    const served = [...session.served].slice(0, SERVED_DRAWN_LAST);
     const rows = await this.catalogue.radioDraw(this.options.batchSize, userId, served);
     const built = emptyBuilt();
     add(rows, built);
