@@ -37,26 +37,20 @@ export interface FirstScreen {
  * it also does what the start measures, as the floor page does without a framework: it opens the
  * socket to the service that served it when its root component is made, sends `request` and asks
  * for the playlists, and shows the first title (`.title`) and the first five playlists
- * (`.playlists li`). Returns its web root.
+ * (`.playlists li`) in its ion-content. Returns its web root.
  */
 export async function buildMinimalApp(screen: FirstScreen, request?: string): Promise<string> {
   const minimalDir = path.join(repoRoot, request === undefined ? 'build/bench-minimal' : 'build/bench-minimal-socket');
   // Elements Ionic draws itself (inside its components) have no Angular class of their own.
   const exported = await ionicExports();
-  const tags = [...new Set(['ion-app', ...screen.tags])].filter((tag) => exported.has(className(tag)));
+  // The text goes inside an ion-content, as on a real screen: the content fills ion-app, which
+  // hides what overflows it, so text beside the content would lie out of view.
+  const tags = [...new Set(['ion-app', ...screen.tags, 'ion-content'])].filter((tag) => exported.has(className(tag)));
   const classes = tags.map(className);
   const icons = screen.icons.map((name) => name.replace(/-([a-z0-9])/g, (_m, c: string) => c.toUpperCase()));
   const sheets = (await readFile(path.join(repoRoot, 'src/global.scss'), 'utf8'))
     .split('\n')
     .filter((line) => line.startsWith("@use '@ionic/"));
-  const template = tags
-    .filter((tag) => tag !== 'ion-app')
-    .map((tag) =>
-      tag === 'ion-icon'
-        ? icons.map((_, i) => `<ion-icon name="${screen.icons[i]}"></ion-icon>`).join('')
-        : `<${tag}></${tag}>`,
-    )
-    .join('\n        ');
   const startWork =
     request === undefined
       ? { template: '', members: '' }
@@ -79,6 +73,14 @@ export async function buildMinimalApp(screen: FirstScreen, request?: string): Pr
     };
   }`,
         };
+  const template = tags
+    .filter((tag) => tag !== 'ion-app')
+    .map((tag) =>
+      tag === 'ion-icon'
+        ? icons.map((_, i) => `<ion-icon name="${screen.icons[i]}"></ion-icon>`).join('')
+        : `<${tag}>${tag === 'ion-content' ? startWork.template : ''}</${tag}>`,
+    )
+    .join('\n        ');
   const files: Record<string, string> = {
     'angular.json': JSON.stringify({
       version: 1,
@@ -132,7 +134,6 @@ ${icons.length > 0 ? `import { ${icons.join(', ')} } from 'ionicons/icons';\nadd
   imports: [${classes.join(', ')}],
   template: \`<ion-app>
         ${template}
-        ${startWork.template}
       </ion-app>\`,
 })
 class Minimal {
