@@ -24,10 +24,11 @@ export function startWorkers(count: number, graceMs: number, log: Logger): Worke
   const listened = new Set<Worker>();
   let stopping = false;
   let failures = 0;
-  let retry: NodeJS.Timeout | undefined;
   let ended: (() => void) | undefined;
 
   const fork = () => {
+    // A replacement whose wait ends during a stop is not started.
+    if (stopping) return;
     const worker = cluster.fork();
     live.add(worker);
     startedAt.set(worker, Date.now());
@@ -64,7 +65,7 @@ export function startWorkers(count: number, graceMs: number, log: Logger): Worke
         { worker: worker.process.pid, code, signal, retryInMs: waitMs },
         'worker process ended; starting another',
       );
-      retry = setTimeout(fork, waitMs);
+      setTimeout(fork, waitMs);
     });
   });
   // A failed start is reported by whoever awaits `ready`; a stop during the start ends it too.
@@ -76,7 +77,6 @@ export function startWorkers(count: number, graceMs: number, log: Logger): Worke
     ready,
     stop(signal) {
       stopping = true;
-      clearTimeout(retry);
       if (live.size === 0) return Promise.resolve();
       const allEnded = new Promise<void>((resolve) => (ended = resolve));
       for (const worker of live) worker.process.kill(signal);

@@ -16,6 +16,7 @@ export const library: Migration = {
       .addColumn('missing', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('albums_artist').on('albums').column('artist_id').execute();
+    await db.schema.createIndex('songs_album').on('songs').columns(['album_id', 'id']).execute();
     await db.schema
       .createTable('library_files')
       .addColumn('song_id', 'integer', (c) => c.primaryKey().references('songs.id'))
