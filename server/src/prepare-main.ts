@@ -2,6 +2,7 @@
 // empty database, the demo catalogue. `npm start` runs this beside the web app's build, so that
 // the two long jobs of a first start overlap; the service then finds everything in place.
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { openDatabase } from './db/database.js';
 import { createLogger } from './log.js';
@@ -9,6 +10,11 @@ import { settingsOrExit } from './settings.js';
 import { loadTls } from './tls.js';
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/**
+ * Cores left to the web app's build beside: its compiler runs on a thread or two of its own, and
+ * with an encoding thread on every core the build, which ends later, took the longest.
+ */
+const CORES_FOR_THE_BUILD = 3;
 
 async function prepare(): Promise<void> {
   // A signal, or the end of scripts/start.mjs (its IPC channel closes however it ended), stops
@@ -29,7 +35,8 @@ async function prepare(): Promise<void> {
   await loadTls(settings, log);
   const db = await openDatabase({ url: settings.databaseUrl });
   try {
-    await ensureCatalogue(settings, db, log, process.stderr, stop.signal);
+    const workers = Math.max(1, os.availableParallelism() - CORES_FOR_THE_BUILD);
+    await ensureCatalogue({ ...settings, demo: { ...settings.demo, workers } }, db, log, process.stderr, stop.signal);
   } catch (err) {
     if (!stoppedBy) throw err;
   } finally {

@@ -45,7 +45,14 @@ export interface Settings {
    * app's web view and VELLARO_ALLOWED_ORIGINS, each as `scheme://host[:port]`.
    */
   allowedOrigins: string[];
-  demo: { artists: number; songsPerArtist: number; minSeconds: number; maxSeconds: number };
+  demo: {
+    artists: number;
+    songsPerArtist: number;
+    minSeconds: number;
+    maxSeconds: number;
+    /** Encoding threads; every core when not given. */
+    workers?: number;
+  };
   limits: Limits;
 }
 

@@ -1,5 +1,5 @@
 // Renders one song and encodes it to MP3; runs inside the encoding workers.
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 import { id3v23, type Id3Tags } from '../id3.js';
 import { writeAtomic } from './files.js';
 import { synthesiseSong, type SongPlan } from './synth.js';
@@ -8,29 +8,40 @@ export interface EncodeJob {
   id: number;
   plan: SongPlan;
   tags: Id3Tags;
-  kbps: number;
+  kbps: Kbps;
   file: string;
   scratchDir: string;
 }
 
 export type EncodeResult = { id: number; samples: number } | { id: number; error: string };
 
-/** Samples handed to the encoder at once; a multiple of the MP3 frame length. */
+/** The constant bit rates an MP3 can have. */
+export type Kbps = NonNullable<Parameters<Mp3Encoder['configure']>[0]['bitrate']>;
+
+/** Samples handed to the encoder at once. */
 const CHUNK = 1152 * 32;
 
-export function encodeMp3(pcm: Int16Array, sampleRate: number, kbps: number): Uint8Array {
-  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+type Mp3Encoder = WasmMediaEncoder<'audio/mpeg'>;
+
+let encoder: Promise<Mp3Encoder> | undefined;
+
+/** LAME compiled to WebAssembly, made once a thread and configured afresh for each song. */
+export function mp3Encoder(): Promise<Mp3Encoder> {
+  return (encoder ??= createMp3Encoder());
+}
+
+export function encodeMp3(mp3: Mp3Encoder, pcm: Int16Array, sampleRate: number, kbps: Kbps): Buffer {
+  mp3.configure({ sampleRate, channels: 1, bitrate: kbps });
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += CHUNK) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + CHUNK)));
-  parts.push(encoder.flush());
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    // The encoder hands out signed bytes; `set` copies their bit patterns unchanged.
-    out.set(new Uint8Array(p.buffer, p.byteOffset, p.length), at);
-    at += p.length;
+  const samples = new Float32Array(CHUNK);
+  for (let i = 0; i < pcm.length; i += CHUNK) {
+    const chunk = pcm.subarray(i, i + CHUNK);
+    for (let j = 0; j < chunk.length; j++) samples[j] = chunk[j]! / 32768;
+    // The encoder's output lives in its own memory until the next call: each part is copied.
+    parts.push(mp3.encode([samples.subarray(0, chunk.length)]).slice());
   }
-  return out;
+  parts.push(mp3.finalize().slice());
+  return Buffer.concat(parts);
 }
 
 export async function runEncodeJob(job: EncodeJob): Promise<EncodeResult> {
@@ -39,7 +50,7 @@ export async function runEncodeJob(job: EncodeJob): Promise<EncodeResult> {
     await writeAtomic(
       job.scratchDir,
       job.file,
-      Buffer.concat([id3v23(job.tags), encodeMp3(pcm, job.plan.sampleRate, job.kbps)]),
+      Buffer.concat([id3v23(job.tags), encodeMp3(await mp3Encoder(), pcm, job.plan.sampleRate, job.kbps)]),
     );
     return { id: job.id, samples: pcm.length };
   } catch (err) {
