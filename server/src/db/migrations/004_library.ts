@@ -17,6 +17,8 @@ export const library: Migration = {
       .execute();
     await db.schema.createIndex('albums_artist').on('albums').column('artist_id').execute();
     await db.schema.createIndex('songs_album').on('songs').columns(['album_id', 'id']).execute();
+    // The radio's draw from the database reads a genre's songs that are in the library from the index alone.
+    await db.schema.createIndex('songs_genre_present').on('songs').columns(['genre', 'missing', 'id']).execute();
     await db.schema
       .createTable('library_files')
       .addColumn('song_id', 'integer', (c) => c.primaryKey().references('songs.id'))
