@@ -1,9 +1,9 @@
 // The service process: settings, logs, database, listening and a clean shutdown; with several
 // workers, the primary of them.
 import cluster from 'node:cluster';
-import { mkdir } from 'node:fs/promises';
 import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
+import { ensureDataFolder, TIGHTENED } from './data-folder.js';
 import { openDatabase } from './db/database.js';
 import { announceReady, createLogger } from './log.js';
 import { settingsOrExit, workerShare } from './settings.js';
@@ -36,9 +36,9 @@ async function main(): Promise<void> {
   const primary = cluster.isPrimary;
   // What is made once for the whole service (folders, certificate, migrations, the first-start
   // catalogue) the primary makes before any worker starts.
-  if (primary) await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
+  if (primary) await ensureDataFolder(settings, (mode) => log.warn({ folder: settings.dataDir, mode }, TIGHTENED));
   const tls = await loadTls(settings, log);
-  const db = await openDatabase({ url: settings.databaseUrl });
+  const db = await openDatabase({ url: settings.databaseUrl, log });
   if (primary) await ensureCatalogue(settings, db, log);
 
   // The shutdown ends within the grace period and a second, whatever the clients do; the

@@ -1,9 +1,9 @@
 // Readies the data folder before the service starts: its database, its certificate and, on an
 // empty database, the demo catalogue. `npm start` runs this beside the web app's build, so that
 // the two long jobs of a first start overlap; the service then finds everything in place.
-import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import { ensureCatalogue } from './catalogue/first-start.js';
+import { ensureDataFolder, TIGHTENED } from './data-folder.js';
 import { openDatabase } from './db/database.js';
 import { createLogger } from './log.js';
 import { settingsOrExit } from './settings.js';
@@ -31,9 +31,9 @@ async function prepare(): Promise<void> {
 
   const settings = settingsOrExit();
   const log = createLogger(settings.logLevel, settings.logFormat);
-  await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
+  await ensureDataFolder(settings, (mode) => log.warn({ folder: settings.dataDir, mode }, TIGHTENED));
   await loadTls(settings, log);
-  const db = await openDatabase({ url: settings.databaseUrl });
+  const db = await openDatabase({ url: settings.databaseUrl, log });
   try {
     const workers = Math.max(1, os.availableParallelism() - CORES_FOR_THE_BUILD);
     await ensureCatalogue({ ...settings, demo: { ...settings.demo, workers } }, db, log, process.stderr, stop.signal);

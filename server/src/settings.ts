@@ -295,3 +295,15 @@ function range(raw: string | undefined, name: string, fallback: [number, number]
   if (lo <= 0 || hi < lo || hi > 3600) throw new SettingsError(`${name} must be a range of 0 to 3600 seconds`);
   return [lo, hi];
 }
+
+/** The database's connections and locks, alike for every process. */
+export const DATABASE_LIMITS = {
+  /** PostgreSQL connections of each process. */
+  poolSize: 10,
+  /** How long a PostgreSQL connection may take to open; past it the request fails rather than waits on. */
+  connectTimeoutMs: 5000,
+  /** How long a SQLite write waits for another process's write to end. */
+  busyTimeoutMs: 5000,
+  /** How often a process waiting for a lock another holds (migrations, an import) tries again. */
+  lockPollMs: 500,
+} as const;

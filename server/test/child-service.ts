@@ -35,6 +35,11 @@ export async function startChildService(env: Record<string, string> = {}): Promi
   const db = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
   await seedCatalogue(db, path.join(dataDir, 'assets'), 3);
   await db.close();
+  return startChildServiceIn(dataDir, env);
+}
+
+/** Starts the service on `dataDir` as it is; `remove` removes the folder. */
+export async function startChildServiceIn(dataDir: string, env: Record<string, string> = {}): Promise<ChildService> {
   // Nothing of the environment's own service settings.
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('VELLARO_') && key !== 'DATABASE_URL'),

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runImportCommand } from '../src/catalogue/import/command.js';
 import type { Terminal } from '../src/catalogue/progress.js';
+import { TIGHTENED } from '../src/data-folder.js';
 import { openDatabase } from '../src/db/database.js';
 import { createLogger } from '../src/log.js';
 import { loadSettings } from '../src/settings.js';
@@ -39,43 +40,7 @@ describe('the data folder keeps its secrets to the service', () => {
 
   it('the service makes a missing data folder, its database and key for its user alone, even with umask 0', async () => {
     const dataDir = path.join(scratch, 'data');
-    // The umask of a carelessly set up service account, for this process alone.
-    const service = spawn(
-      '/bin/sh',
-      ['-c', 'umask 000 && exec "$0" --import tsx server/src/main.ts', process.execPath],
-      {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          VELLARO_DATA: dataDir,
-          VELLARO_PORT: '0',
-          VELLARO_LISTEN: '127.0.0.1',
-          VELLARO_LOG_LEVEL: 'info',
-          VELLARO_LOG_FORMAT: 'json',
-          VELLARO_WEB_ROOT: scratch,
-          VELLARO_DEMO_ARTISTS: '6',
-          VELLARO_DEMO_SONGS_PER_ARTIST: '1',
-          VELLARO_DEMO_SECONDS: '1',
-          VELLARO_WORKERS: '1',
-        },
-      },
-    );
-    const ended = once(service, 'exit');
-    try {
-      let output = '';
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`not listening:\n${output}`)), 45_000);
-        void ended.then(() => reject(new Error(`ended before listening:\n${output}`)));
-        service.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        service.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes('"msg":"listening"')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
-      });
+    await runService(dataDir, scratch, async () => {
       expect(await modes(dataDir, ['.', 'assets', 'tls', 'tls/localhost', ...secrets])).toEqual({
         '.': '700',
         assets: '700',
@@ -86,10 +51,34 @@ describe('the data folder keeps its secrets to the service', () => {
         'vellaro.db-shm': '600',
         'tls/localhost/key.pem': '600',
       });
-    } finally {
-      service.kill('SIGTERM');
-      await ended;
-    }
+    });
+  });
+
+  it('a data folder made earlier that others may enter is closed to them at the start, and the log says so', async () => {
+    const dataDir = path.join(scratch, 'data');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o755);
+    const output = await runService(dataDir, scratch, async () => {
+      expect(await modes(dataDir, ['.'])).toEqual({ '.': '700' });
+    });
+    const told = output
+      .split('\n')
+      .flatMap((line) => (line.includes(TIGHTENED) ? [JSON.parse(line) as Record<string, unknown>] : []));
+    expect(told).toEqual([expect.objectContaining({ folder: dataDir, mode: '0755' })]);
+
+    // The import does the same for a folder it finds so, and says so on its error stream.
+    await chmod(dataDir, 0o750);
+    await mkdir(path.join(scratch, 'music'));
+    let said = '';
+    const status = await runImportCommand(['music'], {
+      env: { VELLARO_DATA: dataDir },
+      cwd: scratch,
+      stdout: { write: () => {} },
+      stderr: { write: (text: string) => (said += text) },
+    });
+    expect(status).toBe(0);
+    expect(await modes(dataDir, ['.'])).toEqual({ '.': '700' });
+    expect(said).toContain(`${TIGHTENED}: ${dataDir} (was 0750)`);
   });
 
   it('the import makes a missing data folder and its database for its user alone', async () => {
@@ -115,7 +104,7 @@ describe('the data folder keeps its secrets to the service', () => {
     });
   });
 
-  it('leaves a folder the admin made as it is, and keeps the files the service writes in it to its user', async () => {
+  it('keeps the files the service writes in a folder made earlier to its user', async () => {
     const dataDir = path.join(scratch, 'data');
     await mkdir(dataDir);
     await chmod(dataDir, 0o755);
@@ -131,8 +120,7 @@ describe('the data folder keeps its secrets to the service', () => {
       const db = await openDatabase({ url: settings.databaseUrl });
       try {
         await db.kysely.insertInto('meta').values({ key: 'probe', value: 'x' }).execute();
-        expect(await modes(dataDir, ['.', 'tls', 'tls/localhost', ...secrets])).toEqual({
-          '.': '755',
+        expect(await modes(dataDir, ['tls', 'tls/localhost', ...secrets])).toEqual({
           tls: '700',
           'tls/localhost': '700',
           'vellaro.db': '600',
@@ -148,3 +136,48 @@ describe('the data folder keeps its secrets to the service', () => {
     }
   });
 });
+
+/**
+ * Runs the service on `dataDir` with umask 0 (that of a carelessly set up service account, for
+ * this process alone) until it listens, then `check`; returns what it wrote.
+ */
+async function runService(dataDir: string, scratch: string, check: () => Promise<void>): Promise<string> {
+  const service = spawn('/bin/sh', ['-c', 'umask 000 && exec "$0" --import tsx server/src/main.ts', process.execPath], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELLARO_DATA: dataDir,
+      VELLARO_PORT: '0',
+      VELLARO_LISTEN: '127.0.0.1',
+      VELLARO_LOG_LEVEL: 'info',
+      VELLARO_LOG_FORMAT: 'json',
+      VELLARO_WEB_ROOT: scratch,
+      VELLARO_DEMO_ARTISTS: '6',
+      VELLARO_DEMO_SONGS_PER_ARTIST: '1',
+      VELLARO_DEMO_SECONDS: '1',
+      VELLARO_WORKERS: '1',
+    },
+  });
+  const ended = once(service, 'exit');
+  let output = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not listening:\n${output}`)), 45_000);
+      void ended.then(() => reject(new Error(`ended before listening:\n${output}`)));
+      service.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      service.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('"msg":"listening"')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await check();
+  } finally {
+    service.kill('SIGTERM');
+    await ended;
+  }
+  return output;
+}

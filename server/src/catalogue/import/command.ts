@@ -1,9 +1,9 @@
 // `npm run import -- <folder>`: options, progress, and the report in words. The process itself
 // (exit code, streams) stays in import-main.ts, so the whole command can be run from tests.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { GENRES, GENRE_CODES, type GenreCode } from '#protocol/messages';
+import { ensureDataFolder, TIGHTENED } from '../../data-folder.js';
 import { openDatabase } from '../../db/database.js';
 import { loadSettings, SettingsError } from '../../settings.js';
 import { CatalogueStore } from '../catalogue-store.js';
@@ -191,43 +191,55 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
     if (err instanceof ImportError) return fail(1, err.message);
     throw err;
   }
-  await mkdir(settings.assetsDir, { recursive: true, mode: 0o700 });
+  await ensureDataFolder(settings, (mode) =>
+    ctx.stderr.write(`vellaro import: ${TIGHTENED}: ${settings.dataDir} (was ${mode})\n`),
+  );
   const db = await openDatabase({ url: settings.databaseUrl });
   const store = new CatalogueStore(db);
   const lines: string[] = [];
+  // Two imports at once would each write the same songs; the second waits for the first.
+  const waiting = () => ctx.stderr.write('vellaro import: another import is running; waiting for it to end\n');
   try {
-    if (folder !== undefined) {
-      const bar = progress(ctx.stderr);
-      const report = await importMusic({
-        folder,
-        assetsDir: settings.assetsDir,
-        store,
-        genre: args.genre,
-        link: args.link,
-        prune: args.prune,
-        keepUnplayable: args.keepUnplayable,
-        onProgress: bar.update,
-      })
-        .catch((err: unknown) => {
-          if (err instanceof ImportError) return err;
-          throw err;
-        })
-        .finally(bar.end);
-      if (report instanceof ImportError) return fail(1, report.message);
-      lines.push(...describe(report, folder, args));
-    }
-    if (args.removeDemo) {
-      // After the import, so that the music just imported keeps the catalogue from being empty.
-      const removed = await removeSource(store, settings.assetsDir, 'demo');
-      lines.push(
-        removed === null
-          ? 'Kept the demo catalogue: it is all the catalogue holds, and the service would make it again' +
-              ' at its next start. Import your music first (the same command with a folder).'
-          : removed === 0
-            ? 'There is no demo catalogue to remove.'
-            : `Removed the demo catalogue (${count(removed, 'song')}).`,
-      );
-    }
+    const status = await db.exclusive(
+      'import',
+      async () => {
+        if (folder !== undefined) {
+          const bar = progress(ctx.stderr);
+          const report = await importMusic({
+            folder,
+            assetsDir: settings.assetsDir,
+            store,
+            genre: args.genre,
+            link: args.link,
+            prune: args.prune,
+            keepUnplayable: args.keepUnplayable,
+            onProgress: bar.update,
+          })
+            .catch((err: unknown) => {
+              if (err instanceof ImportError) return err;
+              throw err;
+            })
+            .finally(bar.end);
+          if (report instanceof ImportError) return fail(1, report.message);
+          lines.push(...describe(report, folder, args));
+        }
+        if (args.removeDemo) {
+          // After the import, so that the music just imported keeps the catalogue from being empty.
+          const removed = await removeSource(store, settings.assetsDir, 'demo');
+          lines.push(
+            removed === null
+              ? 'Kept the demo catalogue: it is all the catalogue holds, and the service would make it again' +
+                  ' at its next start. Import your music first (the same command with a folder).'
+              : removed === 0
+                ? 'There is no demo catalogue to remove.'
+                : `Removed the demo catalogue (${count(removed, 'song')}).`,
+          );
+        }
+        return 0;
+      },
+      waiting,
+    );
+    if (status !== 0) return status;
   } finally {
     await db.close();
   }
