@@ -1,14 +1,22 @@
 // Several processes on one database, and a database that goes away for a while: starts at once
 // on an empty data folder, imports at once, PostgreSQL connections ended under the service.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runImportCommand } from '../src/catalogue/import/command.js';
 import { openDatabase } from '../src/db/database.js';
-import { startChildServiceIn, type ChildService } from './child-service.js';
+import { alive, startChildServiceIn, type ChildService } from './child-service.js';
 import { taggedMp3 } from './catalogue/mp3-fixtures.js';
-import { TestClient } from './support.js';
+import { freshPostgres, seedCatalogue, signUp, TestClient } from './support.js';
+
+const run = promisify(execFile);
+const FAILED = 'Something went wrong on the service. Please try again.';
 
 const scratch: string[] = [];
 afterEach(async () => {
@@ -64,7 +72,7 @@ describe('SQLite: processes that start together on one data folder', () => {
       const tags = { title: `Song ${i}`, artist: `Artist ${i % 5}`, album: `Album ${i % 7}`, genre: 'Rock' };
       await writeFile(path.join(music, `${i}.mp3`), taggedMp3(tags));
     }
-    const run = async () => {
+    const importOnce = async () => {
       let out = '';
       let err = '';
       const status = await runImportCommand(['music'], {
@@ -75,7 +83,7 @@ describe('SQLite: processes that start together on one data folder', () => {
       });
       return { status, out, err };
     };
-    const runs = await Promise.all([run(), run()]);
+    const runs = await Promise.all([importOnce(), importOnce()]);
     expect(runs.map((r) => [r.status, r.err.includes('Error')])).toEqual([
       [0, false],
       [0, false],
@@ -87,6 +95,180 @@ describe('SQLite: processes that start together on one data folder', () => {
     ]);
   }, 60_000);
 });
+
+describe('PostgreSQL: connections that end under the service', () => {
+  it('a service whose connections the server ends lives on, answers, and serves again', async (ctx) => {
+    const database = await freshPostgres();
+    if (!database) return ctx.skip('VELLARO_TEST_POSTGRES_URL is not set');
+    try {
+      const service = await servicePostgres(database.url);
+      try {
+        const before = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+        await signUp(before, 'kept@example.com', 'kept password');
+        before.close();
+        // Every connection of the database, those lent out and those idle in the pool.
+        const admin = new pg.Client({ connectionString: process.env.VELLARO_TEST_POSTGRES_URL });
+        await admin.connect();
+        try {
+          const { rows } = await admin.query<{ n: number }>(
+            'SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = $1',
+            [new URL(database.url).pathname.slice(1)],
+          );
+          expect(rows[0]!.n).toBeGreaterThan(0);
+        } finally {
+          await admin.end();
+        }
+        await signsIn(service.port, 'kept@example.com', 'kept password');
+        expect(alive(service.pid)).toBe(true);
+        expect(service.output()).toContain('database connection lost');
+      } finally {
+        await stop(service);
+      }
+    } finally {
+      await database.drop();
+    }
+  }, 60_000);
+
+  it('a service lives through a PostgreSQL outage: answers meanwhile, serves again after, loses nothing', async (ctx) => {
+    const server = await privatePostgres(await scratchDir('pg'));
+    if (typeof server === 'string') return ctx.skip(server);
+    try {
+      const service = await servicePostgres(server.url);
+      try {
+        const before = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+        await signUp(before, 'kept@example.com', 'kept password');
+        before.close();
+
+        await server.stop();
+        const during = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+        const refused = await during.ask(
+          { token: null, type: 'login', email: 'kept@example.com', password: 'kept password' },
+          'error',
+        );
+        expect(refused.data).toBe(FAILED);
+        expect(await healthz(service.port)).toBe(200);
+        during.close();
+
+        await server.start();
+        await signsIn(service.port, 'kept@example.com', 'kept password');
+        expect(alive(service.pid)).toBe(true);
+      } finally {
+        await stop(service);
+      }
+    } finally {
+      await server.remove();
+    }
+  }, 90_000);
+});
+
+/** A service process on the PostgreSQL database `url`, with a small catalogue in it. */
+async function servicePostgres(url: string): Promise<ChildService> {
+  const dataDir = await scratchDir('pg-service');
+  const db = await openDatabase({ url });
+  try {
+    await seedCatalogue(db, path.join(dataDir, 'assets'), 3);
+  } finally {
+    await db.close();
+  }
+  return startChildServiceIn(dataDir, { DATABASE_URL: url });
+}
+
+/**
+ * Waits until the account signs in on the service: each try on a new connection, whose request
+ * may meet a connection of the pool that was lost and be answered with the error text.
+ */
+async function signsIn(port: number, email: string, password: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = await TestClient.open(`wss://127.0.0.1:${port}/`);
+    try {
+      client.send({ token: null, type: 'login', email, password });
+      const answer = await client.next(undefined, 10_000);
+      if (answer.type === 'token') return;
+      expect(answer).toMatchObject({ type: 'error', data: FAILED });
+    } finally {
+      client.close();
+    }
+    if (Date.now() > deadline) throw new Error('the service did not serve again');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function healthz(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`https://127.0.0.1:${port}/healthz`, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface PrivatePostgres {
+  url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A PostgreSQL server of this test's own in `dir`, on a free loopback port, run as the "postgres"
+ * user when this is root (the server refuses to run as root); why not, when it cannot be had.
+ */
+async function privatePostgres(dir: string): Promise<PrivatePostgres | string> {
+  const versions = await readdir('/usr/lib/postgresql').catch(() => [] as string[]);
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  if (newest === undefined) return 'no PostgreSQL binaries in /usr/lib/postgresql';
+  const bin = (name: string) => path.join('/usr/lib/postgresql', newest, 'bin', name);
+  let asPostgres = false;
+  if (process.getuid?.() === 0) {
+    const id = await run('id', ['-u', 'postgres']).catch(() => null);
+    if (id === null) return 'running as root, and there is no "postgres" user to run PostgreSQL as';
+    await chown(dir, Number(id.stdout.trim()), -1);
+    asPostgres = true;
+  }
+  const pgRun = (command: string, args: string[]) =>
+    asPostgres ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
+  const port = await freePort();
+  const data = path.join(dir, 'data');
+  await pgRun(bin('initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -c unix_socket_directories=${dir} -c fsync=off`;
+  const start = async () => {
+    await pgRun(bin('pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      options,
+      'start',
+    ]);
+  };
+  const stop = async () => {
+    await pgRun(bin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+  };
+  await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    remove: () => stop().catch(() => {}),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
 
 async function stop(service: ChildService): Promise<void> {
   service.process.kill('SIGTERM');
