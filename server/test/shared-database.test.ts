@@ -1,21 +1,25 @@
 // Several processes on one database, and a database that goes away for a while: starts at once
 // on an empty data folder, imports at once, PostgreSQL connections ended under the service.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runImportCommand } from '../src/catalogue/import/command.js';
 import { openDatabase } from '../src/db/database.js';
+import { DATABASE_LIMITS } from '../src/settings.js';
 import { alive, startChildServiceIn, type ChildService } from './child-service.js';
 import { taggedMp3 } from './catalogue/mp3-fixtures.js';
 import { freshPostgres, seedCatalogue, signUp, TestClient } from './support.js';
 
 const run = promisify(execFile);
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const FAILED = 'Something went wrong on the service. Please try again.';
 
 const scratch: string[] = [];
@@ -94,6 +98,65 @@ describe('SQLite: processes that start together on one data folder', () => {
       expect.stringMatching(/^Imported 30 new songs:/),
     ]);
   }, 60_000);
+});
+
+describe('SQLite: writes of other processes while an import writes', () => {
+  it('neither the import nor a process writing all the while is refused', async () => {
+    const root = await scratchDir('busy');
+    const music = path.join(root, 'music');
+    await mkdir(music);
+    for (let i = 0; i < 250; i++) {
+      const tags = { title: `Song ${i}`, artist: `Artist ${i % 40}`, album: `Album ${i % 60}`, genre: 'Rock' };
+      await writeFile(path.join(music, `${i}.mp3`), taggedMp3(tags, 0.2));
+    }
+    const dataDir = path.join(root, 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    await (await openDatabase({ url: path.join(dataDir, 'vellaro.db') })).close();
+    // Another process that writes one row after another, as listeners' requests do.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1], { timeout: ${DATABASE_LIMITS.busyTimeoutMs} });
+        db.pragma('synchronous = OFF');
+        const write = db.prepare("INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+        let writes = 0, refused = 0;
+        const end = Date.now() + 60000;
+        const step = () => {
+          for (let i = 0; i < 50; i++) { try { write.run(String(writes)); writes++; } catch { refused++; } }
+          if (Date.now() < end && !process.stdin.readableEnded) setImmediate(step);
+          else { console.log(JSON.stringify({ writes, refused })); process.exit(0); }
+        };
+        process.stdin.on('end', () => {}).resume();
+        step();`,
+        path.join(dataDir, 'vellaro.db'),
+      ],
+      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let said = '';
+    writer.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const ended = once(writer, 'exit');
+    let err = '';
+    let status: number;
+    try {
+      status = await runImportCommand(['music'], {
+        env: { VELLARO_DATA: dataDir },
+        cwd: root,
+        stdout: { write: () => {} },
+        stderr: { write: (text: string) => (err += text) },
+      }).catch((e: unknown) => {
+        err += String(e);
+        return -1;
+      });
+    } finally {
+      writer.stdin.end();
+      await ended;
+    }
+    expect({ status, err: err.replace(/importing: .*\n/g, '') }).toEqual({ status: 0, err: '' });
+    const { writes, refused } = JSON.parse(said) as { writes: number; refused: number };
+    expect(refused).toBe(0);
+    expect(writes).toBeGreaterThan(0);
+  }, 90_000);
 });
 
 describe('PostgreSQL: connections that end under the service', () => {

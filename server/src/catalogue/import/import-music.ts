@@ -101,6 +101,27 @@ interface Album {
   entries: Entry[];
 }
 
+/** Songs (or artists) written in one transaction of an import: some tens of milliseconds' work. */
+const WRITE_BATCH = 100;
+
+/** `items` in order, in runs that each weigh about WRITE_BATCH; an item heavier than that is a run alone. */
+function batches<T>(items: readonly T[], weight: (item: T) => number): T[][] {
+  const runs: T[][] = [];
+  let run: T[] = [];
+  let weighed = 0;
+  for (const item of items) {
+    if (run.length > 0 && weighed + weight(item) > WRITE_BATCH) {
+      runs.push(run);
+      run = [];
+      weighed = 0;
+    }
+    run.push(item);
+    weighed += weight(item);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const artistKeyOf = (name: string) => `import:artist:${name.toLowerCase()}`;
@@ -239,49 +260,61 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       (s) =>
         s.file && !claimed.has(s.id) && inFolder(s.file.path) && !seen.has(s.file.path) && !unreadable(s.file.path),
     );
-    const leftovers = await o.store.transaction(async (store) => {
-      const artistIds = new Map<string, number>();
-      for (const [key, name] of artistNames) {
-        const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
-        artistIds.set(key, await store.artistFor(key, name, genre));
-      }
-      for (const album of albums.values()) {
-        const { cover } = albumPicturePaths(album.key);
-        const albumId = await store.upsertAlbum({
-          sourceKey: album.key,
-          artistId: artistIds.get(album.artistKey)!,
-          name: album.name,
-          imagePath: cover,
-        });
-        for (const e of album.entries) {
-          const writesBefore = store.writes;
-          const songId = await store.upsertSong({
-            sourceKey: e.song?.sourceKey ?? `import:song:${randomUUID()}`,
-            albumId,
-            artistId: artistIds.get(artistKeyOf(e.tags.artist))!,
-            name: e.tags.title,
-            genre: e.tags.genre!,
-            url: e.url,
-            // The player shows a song's picture full-screen: the cover, as for demo songs.
-            imagePath: cover,
-            durationMs: e.tags.durationMs,
-            disc: e.tags.disc,
-            track: e.tags.track,
-            year: e.tags.year,
-          });
-          const retagged = store.writes > writesBefore;
-          await store.saveLibraryFile(songId, {
-            path: e.file.path,
-            hash: e.hash,
-            size: e.file.stats.size,
-            mtimeMs: e.file.stats.mtimeMs,
-          });
-          if (!e.song) report.imported++;
-          else if (e.moved) report.moved++;
-          else if (e.written || retagged) report.updated++;
-          else report.unchanged++;
+    // A few albums a transaction: on SQLite every other process's write waits while one is
+    // under way, and a whole library in one would hold them past their wait (7 s for 30,000
+    // songs). A run stopped halfway keeps the albums it wrote; the next one goes on from there.
+    const writesBefore = o.store.writes;
+    const artistIds = new Map<string, number>();
+    for (const part of batches([...artistNames], () => 1)) {
+      await o.store.transaction(async (store) => {
+        for (const [key, name] of part) {
+          const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
+          artistIds.set(key, await store.artistFor(key, name, genre));
         }
-      }
+      });
+    }
+    for (const part of batches([...albums.values()], (album) => album.entries.length)) {
+      await o.store.transaction(async (store) => {
+        for (const album of part) {
+          const { cover } = albumPicturePaths(album.key);
+          const albumId = await store.upsertAlbum({
+            sourceKey: album.key,
+            artistId: artistIds.get(album.artistKey)!,
+            name: album.name,
+            imagePath: cover,
+          });
+          for (const e of album.entries) {
+            const songWrites = store.writes;
+            const songId = await store.upsertSong({
+              sourceKey: e.song?.sourceKey ?? `import:song:${randomUUID()}`,
+              albumId,
+              artistId: artistIds.get(artistKeyOf(e.tags.artist))!,
+              name: e.tags.title,
+              genre: e.tags.genre!,
+              url: e.url,
+              // The player shows a song's picture full-screen: the cover, as for demo songs.
+              imagePath: cover,
+              durationMs: e.tags.durationMs,
+              disc: e.tags.disc,
+              track: e.tags.track,
+              year: e.tags.year,
+            });
+            const retagged = store.writes > songWrites;
+            await store.saveLibraryFile(songId, {
+              path: e.file.path,
+              hash: e.hash,
+              size: e.file.stats.size,
+              mtimeMs: e.file.stats.mtimeMs,
+            });
+            if (!e.song) report.imported++;
+            else if (e.moved) report.moved++;
+            else if (e.written || retagged) report.updated++;
+            else report.unchanged++;
+          }
+        }
+      });
+    }
+    const leftovers = await o.store.transaction(async (store) => {
       report.returned = await store.setMissing(
         [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
         false,
@@ -306,7 +339,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         pictures = await store.removeEmpty('import');
       }
       await store.describeArtists('import');
-      if (store.writes > 0) await store.markChanged();
+      if (o.store.writes + store.writes > writesBefore) await store.markChanged();
       return { songFiles, pictures };
     });
     await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
