@@ -302,8 +302,10 @@ export const DATABASE_LIMITS = {
   poolSize: 10,
   /** How long a PostgreSQL connection may take to open; past it the request fails rather than waits on. */
   connectTimeoutMs: 5000,
-  /** How long a SQLite write waits for another process's write to end. */
-  busyTimeoutMs: 5000,
+  /** How long a SQLite statement waits for another process's write on the event loop, each time it tries. */
+  busyTimeoutMs: 10,
+  /** How long in all a SQLite write waits for other processes' writes, with turns of the event loop between tries. */
+  writeWaitMs: 10_000,
   /** How often a process waiting for a lock another holds (migrations, an import) tries again. */
   lockPollMs: 500,
 } as const;

@@ -100,7 +100,51 @@ describe('SQLite: processes that start together on one data folder', () => {
   }, 60_000);
 });
 
-describe('SQLite: writes of other processes while an import writes', () => {
+describe('SQLite: writes of several processes', () => {
+  it('a write that meets the write lock of another process waits with the event loop turning, and then goes through', async () => {
+    const dataDir = await scratchDir('waiting');
+    const file = path.join(dataDir, 'vellaro.db');
+    const db = await openDatabase({ url: file });
+    // Another process takes the write lock and keeps it until told on its input.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+        db.exec('BEGIN IMMEDIATE');
+        console.log('holding');
+        process.stdin.once('data', () => { db.exec('COMMIT'); process.exit(0); });
+        setTimeout(() => process.exit(1), 60000);`,
+        file,
+      ],
+      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const ended = once(holder, 'exit');
+    try {
+      await once(holder.stdout, 'data');
+      const order: string[] = [];
+      // Only a turn of this process's event loop lets the other process go on.
+      const released = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          order.push('loop turned');
+          holder.stdin.write('commit\n');
+          resolve();
+        }),
+      );
+      await db.kysely
+        .insertInto('meta')
+        .values({ key: 'waited', value: 'yes' })
+        .execute()
+        .then(() => order.push('written'));
+      await released;
+      expect(order).toEqual(['loop turned', 'written']);
+      expect(await ended).toEqual([0, null]);
+    } finally {
+      holder.kill();
+      await db.close();
+    }
+  }, 60_000);
+
   it('neither the import nor a process writing all the while is refused', async () => {
     const root = await scratchDir('busy');
     const music = path.join(root, 'music');
@@ -117,7 +161,7 @@ describe('SQLite: writes of other processes while an import writes', () => {
       process.execPath,
       [
         '-e',
-        `const db = new (require('better-sqlite3'))(process.argv[1], { timeout: ${DATABASE_LIMITS.busyTimeoutMs} });
+        `const db = new (require('better-sqlite3'))(process.argv[1], { timeout: ${DATABASE_LIMITS.writeWaitMs} });
         db.pragma('synchronous = OFF');
         const write = db.prepare("INSERT INTO meta (key, value) VALUES ('probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
         let writes = 0, refused = 0;

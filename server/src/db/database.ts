@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type QueryResult,
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Logger } from '../log.js';
@@ -165,10 +166,42 @@ class WritingSqliteDialect extends SqliteDialect {
 }
 
 class WritingSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new PatientConnection(await super.acquireConnection());
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
+
+/**
+ * SQLite waits for another process's write lock on the event loop (busy_timeout), so it is kept
+ * short there and the rest of the wait is spent between turns of the loop: a statement that meets
+ * the lock is tried again later, which is safe as a statement refused with SQLITE_BUSY did nothing.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(private readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + DATABASE_LIMITS.writeWaitMs;
+    for (let pause = 1; ; pause = Math.min(2 * pause, MAX_PAUSE_MS)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      }
+      await sleep(pause);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** Longest pause between two tries of a statement that met another process's write lock. */
+const MAX_PAUSE_MS = 20;
 
 /**
  * The SQLite file holds every credential: only the service's user may read it, whatever the umask.
