@@ -44,16 +44,39 @@ async function serves(port: number): Promise<boolean> {
   }
 }
 
-describe('SQLite: processes that start together on one data folder', () => {
-  it('four services started at once on an empty data folder all serve the one catalogue', async () => {
+/** The database of a case: SQLite in the data folder, or a fresh PostgreSQL database when the CI provides a server. */
+const engines: {
+  name: string;
+  database: () => Promise<{ env: Record<string, string>; drop(): Promise<void> } | null>;
+}[] = [
+  { name: 'SQLite', database: async () => ({ env: {}, drop: async () => {} }) },
+  {
+    name: 'PostgreSQL',
+    database: async () => {
+      const database = await freshPostgres();
+      return database && { env: { DATABASE_URL: database.url }, drop: database.drop };
+    },
+  },
+];
+
+describe.each(engines)('$name: processes that start together on one data folder', (engine) => {
+  it('four services started at once on an empty data folder all serve the one catalogue', async (ctx) => {
+    const database = await engine.database();
+    if (!database) return ctx.skip('VELLARO_TEST_POSTGRES_URL is not set');
+    ctx.onTestFinished(() => database.drop());
     const dataDir = path.join(await scratchDir('four'), 'data');
-    const env = { VELLARO_DEMO_ARTISTS: '6', VELLARO_DEMO_SONGS_PER_ARTIST: '1', VELLARO_DEMO_SECONDS: '1' };
+    const env = {
+      ...database.env,
+      VELLARO_DEMO_ARTISTS: '6',
+      VELLARO_DEMO_SONGS_PER_ARTIST: '1',
+      VELLARO_DEMO_SECONDS: '1',
+    };
     const started = await Promise.allSettled([1, 2, 3, 4].map(() => startChildServiceIn(dataDir, env)));
     const services = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     try {
       expect(started.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []))).toEqual([]);
       for (const service of services) expect(await serves(service.port)).toBe(true);
-      const db = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+      const db = await openDatabase({ url: database.env.DATABASE_URL ?? path.join(dataDir, 'vellaro.db') });
       try {
         const songs = await db.kysely
           .selectFrom('songs')
@@ -68,7 +91,10 @@ describe('SQLite: processes that start together on one data folder', () => {
     }
   }, 120_000);
 
-  it('two imports at once both end well, the second after the first, and import each song once', async () => {
+  it('two imports at once both end well, the second after the first, and import each song once', async (ctx) => {
+    const database = await engine.database();
+    if (!database) return ctx.skip('VELLARO_TEST_POSTGRES_URL is not set');
+    ctx.onTestFinished(() => database.drop());
     const root = await scratchDir('imports');
     const music = path.join(root, 'music');
     await mkdir(music);
@@ -80,7 +106,7 @@ describe('SQLite: processes that start together on one data folder', () => {
       let out = '';
       let err = '';
       const status = await runImportCommand(['music'], {
-        env: { VELLARO_DATA: path.join(root, 'data') },
+        env: { ...database.env, VELLARO_DATA: path.join(root, 'data') },
         cwd: root,
         stdout: { write: (text: string) => (out += text) },
         stderr: { write: (text: string) => (err += text) },
