@@ -64,7 +64,7 @@ for (const engine of testDatabases) {
       await drop();
     });
 
-    /** The time a token's credential was last used, as the database holds it. */
+    /** When each credential of the user was last used, as the database holds it. */
     async function lastUsed(userId: string): Promise<number[]> {
       const rows = await svc.db.kysely
         .selectFrom('credentials')
