@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/ports.mjs';
@@ -85,7 +87,7 @@ describe('the app shell', () => {
       for (const link of ['Radio', 'Playlists', 'Artists', 'Contact']) await menuLink(page, link).waitFor();
     });
 
-    it('signs a new e-mail account up and in, then out again, clearing the user from the store', async () => {
+    it('signs a new e-mail account up and in, then out again, clearing the user from the store and ending its credential', async () => {
       const { page } = app;
       await menuButton(page, 'Email Sign In').click();
       await field(page, 'Email').fill('new.listener@example.com');
@@ -98,10 +100,18 @@ describe('the app shell', () => {
       await menuLink(page, 'My Kiple').waitFor();
       await until('the user is stored', async () => (await storedKeys(page)).includes('loggedinUser'));
 
-      await menuButton(page, 'Sign Out').click();
-      await page.locator('ion-menu .sign-in').waitFor();
-      expect(await menuLink(page, 'My Kiple').count()).toBe(0);
-      await until('the user keys are gone', async () => (await storedKeys(page)).join() === 'gr');
+      const db = new Database(path.join(service.dataDir, 'vellaro.db'), { readonly: true, fileMustExist: true });
+      const credentials = () => db.prepare('SELECT count(*) AS n FROM credentials').get() as { n: number };
+      try {
+        expect(credentials().n).toBe(1);
+        await menuButton(page, 'Sign Out').click();
+        await page.locator('ion-menu .sign-in').waitFor();
+        expect(await menuLink(page, 'My Kiple').count()).toBe(0);
+        await until('the user keys are gone', async () => (await storedKeys(page)).join() === 'gr');
+        await until('the credential has ended with the service', () => credentials().n === 0);
+      } finally {
+        db.close();
+      }
     });
 
     it('shows the service\'s refusal of a wrong password in the "Required" alert', async () => {

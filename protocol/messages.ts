@@ -19,7 +19,7 @@ const MAX_TEXT = 2000;
 const text = z.string().max(MAX_TEXT);
 /** Ids travel as numbers or as their decimal texts. */
 const id = z.union([z.number().int().nonnegative(), z.string().max(200)]);
-/** A user or session id, or null when nobody is signed in. */
+/** A device's credential (the "token" answer's `data.id`) or a session id, or null when nobody is signed in. */
 const credential = z.union([z.string().max(200), z.null()]);
 /** 0, 1 or 2, as a number or a digit text ("2" and "0" come from the mix switches). */
 const rating = z.union([z.number(), z.string().max(20)]);
@@ -85,6 +85,8 @@ export const clientMessageSchemas = {
     deviceType: text.optional(),
   }),
   logout: z.object(sessionFields),
+  /** Sign Out: ends the device's credential, so the token it held signs nobody in any more. */
+  signout: z.object({ token: credential.optional() }),
   pushregister: z.object({
     data: z.object({
       uuid: text.nullish(),

@@ -19,6 +19,7 @@ import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
+import { CredentialsRepo } from './repos/credentials.js';
 import { DevicesRepo } from './repos/devices.js';
 import { ListsRepo } from './repos/lists.js';
 import { ReportsRepo } from './repos/reports.js';
@@ -79,6 +80,10 @@ export async function buildApp(o: AppOptions) {
     settings,
     users: new UsersRepo(db),
     sessions: new SessionsRepo(db, settings.limits.sessionTtlMs),
+    credentials: new CredentialsRepo(db, {
+      ttlMs: settings.limits.credentialTtlMs,
+      touchEveryMs: settings.limits.credentialTouchMs,
+    }),
     lists,
     reports,
     shares: new SharesRepo(db),
@@ -88,6 +93,21 @@ export async function buildApp(o: AppOptions) {
     verifier: o.verifier ?? new ProviderVerifier(settings),
     throttles: new Throttles(settings.limits, db),
   };
+  // What has expired is deleted once listening and then regularly, by every process alike: a
+  // second process deleting the same rows finds nothing left to do.
+  const cleanUp = () => {
+    services.credentials.deleteExpired().then(
+      (credentials) => credentials > 0 && log.info({ credentials }, 'expired credentials deleted'),
+      (err: unknown) => log.warn({ reason: 'cleanup-failed', err: String(err) }, 'clean-up failed'),
+    );
+  };
+  let cleanups: NodeJS.Timeout | undefined;
+  app.addHook('onListen', (done) => {
+    cleanUp();
+    cleanups = setInterval(cleanUp, settings.limits.cleanupEveryMs).unref();
+    done();
+  });
+  app.addHook('onClose', async () => clearInterval(cleanups));
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
   let connections = 0;
 

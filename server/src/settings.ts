@@ -72,6 +72,11 @@ export interface Limits {
   /** Requests that write rows, per connection and per remote address; over either they are refused. */
   rates: Record<'signup' | 'share' | 'push', { connection: Rate; address: Rate }>;
   sessionTtlMs: number;
+  /** A device's credential ends after this long unused; its last use is written at most every `credentialTouchMs`. */
+  credentialTtlMs: number;
+  credentialTouchMs: number;
+  /** How often each process deletes what has expired. */
+  cleanupEveryMs: number;
   /** How far back early skips make a song rarer on the radio. */
   skipMemoryMs: number;
   /** How often a running service looks for catalogue changes made by an import. */
@@ -199,6 +204,9 @@ export function loadSettings(
         push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 10_000 } },
       },
       sessionTtlMs: 90 * 24 * 3600_000,
+      credentialTtlMs: 90 * 24 * 3600_000,
+      credentialTouchMs: 3600_000,
+      cleanupEveryMs: 3600_000,
       skipMemoryMs: 14 * 24 * 3600_000,
       catalogueRefreshMs: 10_000,
       idleTimeoutMs: 0,

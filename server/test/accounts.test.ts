@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startService, type TestClient, type TestService } from './support.js';
+import { accountId, signUp, startService, type TestClient, type TestService } from './support.js';
 
 const MIX = { RM: 2, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 /** The longest hold-back in these tests: far above a password check, so a held-back answer is plain. */
@@ -26,7 +26,7 @@ describe('e-mail sign-in', () => {
   });
   afterAll(() => svc.close());
 
-  it('"login" with an unknown e-mail creates the account; the same password signs in again, on a new session', async () => {
+  it('"login" with an unknown e-mail creates the account; the same password signs in again, with a credential and a session of its own', async () => {
     const a = await svc.connect();
     const first = await a.ask(
       {
@@ -47,7 +47,8 @@ describe('e-mail sign-in', () => {
     );
     const d1 = first.data as { id: string; sessionId: string; email: string };
     const d2 = again.data as { id: string; sessionId: string };
-    expect(d2.id).toBe(d1.id);
+    expect(d2.id).not.toBe(d1.id);
+    expect(await accountId(svc, d2.id)).toBe(await accountId(svc, d1.id));
     expect(d2.sessionId).not.toBe(d1.sessionId);
     expect(d1.email).toBe('new@example.com');
   });
@@ -229,7 +230,7 @@ describe('access: the user id is the credential', () => {
     const reports = await svc.db.kysely
       .selectFrom('song_reports')
       .selectAll()
-      .where('user_id', '=', carol.id)
+      .where('user_id', '=', await accountId(svc, carol.id))
       .execute();
     expect(reports).toEqual([]);
   });
@@ -375,7 +376,7 @@ describe('Facebook and Google sign-in', () => {
       for (let i = 0; i < 2; i++) {
         const client = await svc.connect();
         const token = await client.ask({ ...social, method: 'GPLUS', userID: 'g-1', idToken: 'good-google' }, 'token');
-        ids.push((token.data as { id: string }).id);
+        ids.push(await accountId(svc, (token.data as { id: string }).id));
       }
       expect(ids[0]).toBe(ids[1]);
     });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startService, type TestClient, type TestService } from './support.js';
+import { accountId, signUp, startService, type TestClient, type TestService } from './support.js';
 
 const ZERO_MIX = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 
@@ -424,7 +424,7 @@ describe('push registrations', () => {
   it("a token bound to a user changes only at that user's request", async () => {
     const anonymous = await svc.connect();
     const owner = await svc.connect();
-    const ownerUser = await signUp(owner, 'phone-owner@example.com');
+    const ownerUser = { id: await accountId(svc, (await signUp(owner, 'phone-owner@example.com')).id) };
     const other = await svc.connect();
     await signUp(other, 'someone-else@example.com');
     const device = async () =>

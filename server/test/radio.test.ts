@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GenreCode, GenreRating } from '#protocol/messages';
 import { genreWeights, pickBatch, type ListenerLists, type SongIndex } from '../src/radio/pick.js';
 import { createRng } from '../src/random.js';
-import { signUp, startService, type TestService } from './support.js';
+import { accountId, signUp, startService, type TestService } from './support.js';
 
 /** 100 songs a genre: ids 1000·k + n for the k-th genre. */
 const GENRES: GenreCode[] = ['RM', 'PP', 'EO', 'JB', 'HH', 'MT'];
@@ -168,7 +168,7 @@ describe('radio batches from the service', () => {
     const rows = await svc.db.kysely
       .selectFrom('song_reports')
       .select(['song_id', 'skipped', 'skip_perc'])
-      .where('user_id', '=', user.id)
+      .where('user_id', '=', await accountId(svc, user.id))
       .orderBy('id')
       .execute();
     expect(rows).toEqual([
@@ -190,7 +190,11 @@ describe('radio batches from the service', () => {
     for (const r of refused) c.send(r);
     await c.ask({ type: 'Get ArtistList' }, 'artistlist');
     expect(await c.drain(0)).toEqual([]);
-    const rows = await svc.db.kysely.selectFrom('song_reports').selectAll().where('user_id', '=', user.id).execute();
+    const rows = await svc.db.kysely
+      .selectFrom('song_reports')
+      .selectAll()
+      .where('user_id', '=', await accountId(svc, user.id))
+      .execute();
     expect(rows).toEqual([]);
   });
 });

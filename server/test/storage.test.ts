@@ -9,7 +9,7 @@ import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { ListsRepo, type ListName } from '../src/repos/lists.js';
-import { freshPostgres, seedCatalogue, signUp, startService } from './support.js';
+import { accountId, freshPostgres, seedCatalogue, signUp, startService } from './support.js';
 
 const MIX = { RM: 2, PP: '0', EO: 1, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 
@@ -94,7 +94,7 @@ for (const engine of engines) {
         const login = await (
           await second.connect()
         ).ask({ token: null, type: 'login', email: 'keeper@example.com', password: 'keep it safe' }, 'token');
-        expect((login.data as { id: string }).id).toBe(user.id);
+        expect(await accountId(second, (login.data as { id: string }).id)).toBe(await accountId(second, user.id));
       } finally {
         await second.stop();
         await rm(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import type { SocialVerifier } from '../src/auth/social.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { CredentialsRepo } from '../src/repos/credentials.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { loadTls, type TlsFiles } from '../src/tls.js';
@@ -228,6 +229,14 @@ export async function signUp(
 ): Promise<{ id: string; sessionId: string }> {
   const token = await client.ask({ token: null, type: 'register', email, password }, 'token');
   return token.data as { id: string; sessionId: string };
+}
+
+/** The id of the account a token (a device's credential) signs in, as the service finds it. */
+export async function accountId(svc: TestService, token: string): Promise<string> {
+  const { credentialTtlMs: ttlMs, credentialTouchMs: touchEveryMs } = svc.settings.limits;
+  const user = await new CredentialsRepo(svc.db, { ttlMs, touchEveryMs }).user(token);
+  if (!user) throw new Error('the token signs nobody in');
+  return user.id;
 }
 
 /** A small catalogue: two artists a genre, each with songs whose files are a few bytes; one path holds blanks. */

@@ -487,6 +487,45 @@ describe('MyApp', () => {
       h.page.unload();
       expect(h.sent('logout')).toHaveLength(2);
     });
+
+    describe("Sign Out ends the device's token with the service", () => {
+      const removals = () => h.store.asked.flatMap((op) => (op.kind === 'remove' ? [op.key] : []));
+
+      it('after its session and before the store forgets it, once', async () => {
+        await start({ loggedinUser: user, gr: mix });
+        await open();
+        h.link.clearSent();
+        const send = h.link.send.bind(h.link);
+        const removedAtSignOut: string[][] = [];
+        vi.spyOn(h.link, 'send').mockImplementation((message) => {
+          if (message.type === 'signout') removedAtSignOut.push(removals());
+          send(message);
+        });
+        app.logout();
+        await h.idle();
+        expect(h.link.sent).toEqual([
+          { token: 'u1', type: 'logout', sessionId: 's1' },
+          { token: 'u1', type: 'signout' },
+        ]);
+        expect(removedAtSignOut).toEqual([[]]);
+        h.link.close();
+        await open();
+        expect(h.sent('signout')).toHaveLength(1);
+      });
+
+      it('at the next opening when the link is down', async () => {
+        await start({ loggedinUser: user, gr: mix });
+        await open();
+        h.link.close();
+        app.logout();
+        await h.idle();
+        h.link.clearSent();
+        await open();
+        // Sent first, and the stored user is gone: nobody's session starts again.
+        expect(h.sentTypes()).toEqual(['signout', 'playlist']);
+        expect(h.sent('signout')).toEqual([{ token: 'u1', type: 'signout' }]);
+      });
+    });
   });
 
   describe('the side menu', () => {

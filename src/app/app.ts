@@ -44,7 +44,7 @@ import type { GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../services/genre-rating';
 import { GlobalDataService, type ShareKind } from '../services/global-data.service';
 import { MusicPlayerService } from '../services/music-player.service';
-import type { SocialUser, StoredUser } from '../services/user';
+import { userToken, type ActiveUser, type SocialUser, type StoredUser } from '../services/user';
 import { escapeHtml, UtilService } from '../services/util.service';
 import { settings } from './settings';
 import { SignIn, type LoginAction, type SignInProvider } from './sign-in';
@@ -141,6 +141,8 @@ export class MyApp implements AfterViewInit {
   readonly hasFacebookSignIn = settings.facebookAppId !== '';
   readonly hasGoogleSignIn = settings.googleWebClientId !== '';
   private isUnloadHookSet = false;
+  /** Tokens signed out of while the link was down: their sign-outs go out at its next opening. */
+  private readonly signOutsDue: string[] = [];
   /** A link that came before the root stack had a page, opened once it has one. */
   private keptLink: LinkArgs | undefined;
 
@@ -257,6 +259,7 @@ export class MyApp implements AfterViewInit {
 
   /** The session start, at every opening of the link: the stored user's session and requests, then the radio while the queue is empty. */
   init(): void {
+    this.sendSignOuts();
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) {
         this.global.isLoggedin = true;
@@ -328,7 +331,15 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
-    const signedOut = [this.player.loggedinUser, this.global.activeUser];
+    const signedOut: ActiveUser[] = [this.player.loggedinUser, this.global.activeUser];
+    // Before anything is forgotten, the user's sessions end with the service (the playback
+    // service's copy would otherwise go on reporting under the signed-out user), then the token
+    // this device held, so that no copy of it signs anybody in.
+    this.endSessions(signedOut);
+    for (const token of signedOut.map(userToken)) {
+      if (token !== undefined && !this.signOutsDue.includes(token)) this.signOutsDue.push(token);
+    }
+    this.sendSignOuts();
     for (const key of USER_KEYS) void this.store.remove(key);
     this.global.isLoggedin = false;
     this.global.activeUser = {};
@@ -336,9 +347,6 @@ export class MyApp implements AfterViewInit {
     this.player.junks = [];
     this.activeUser.data = {};
     void this.device.ready().then(() => this.analytics.trackEvent('Menu', 'logout'));
-    // The user's sessions end with the service, and the playback service's copy would otherwise
-    // go on reporting under the signed-out user.
-    this.endSessions(signedOut);
     this.player.loggedinUser = {};
     this.player.forgetKeptMarks();
     void this.signIn.signOutOf(this.loginMethod).then((signedOut) => signedOut && this.logoutCallback());
@@ -496,6 +504,11 @@ export class MyApp implements AfterViewInit {
       ended.add(sessionId);
       this.web.send({ token: id, type: 'logout', sessionId });
     }
+  }
+
+  private sendSignOuts(): void {
+    if (!this.web.isOpen) return;
+    for (const token of this.signOutsDue.splice(0)) this.web.send({ token, type: 'signout' });
   }
 
   private startAnalytics(): void {

@@ -1,4 +1,5 @@
 // Which user a request is for, and whether the session it carries is live.
+import type { CredentialsRepo } from '../repos/credentials.js';
 import type { SessionsRepo } from '../repos/sessions.js';
 import type { User, UsersRepo } from '../repos/users.js';
 import type { Connection } from '../protocol/connection.js';
@@ -14,9 +15,10 @@ export const ACCESS_TEXT = {
 export interface AccessServices {
   users: UsersRepo;
   sessions: SessionsRepo;
+  credentials: CredentialsRepo;
 }
 
-/** The user a request names by its token; binds the connection to that user. Answers "error" and gives null otherwise. */
+/** The user a request's token (the device's credential) signs in; binds the connection to that user. Answers "error" and gives null otherwise. */
 export async function requestUser(
   conn: Connection,
   s: AccessServices,
@@ -26,15 +28,15 @@ export async function requestUser(
     conn.error(ACCESS_TEXT.signIn);
     return null;
   }
-  if (conn.userId !== null && conn.userId !== token) {
-    conn.log.warn({ reason: 'other-user' }, 'request for another user refused');
-    conn.error(ACCESS_TEXT.otherUser);
-    return null;
-  }
-  const user = await s.users.findById(token);
+  const user = await s.credentials.user(token);
   if (!user) {
     conn.unknownId();
     conn.error(ACCESS_TEXT.unknownUser);
+    return null;
+  }
+  if (conn.userId !== null && conn.userId !== user.id) {
+    conn.log.warn({ reason: 'other-user' }, 'request for another user refused');
+    conn.error(ACCESS_TEXT.otherUser);
     return null;
   }
   conn.userId = user.id;

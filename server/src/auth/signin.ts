@@ -37,10 +37,11 @@ type SocialRegister = Extract<ClientMessage<'register'>, { method: unknown }>;
 async function signedIn(conn: Connection, s: SigninServices, user: User): Promise<void> {
   const sessionId = await s.sessions.create(user.id);
   conn.userId = user.id;
+  // The app keeps `id` and sends it back as its token: a credential of this sign-in, not the user id.
   const answer: TokenMessage = {
     type: 'token',
     data: {
-      id: user.id,
+      id: await s.credentials.issue(user.id),
       sessionId,
       email: user.email ?? '',
       full_name: user.full_name,

@@ -80,6 +80,16 @@ export interface UserTable {
   /** The saved genre mix as JSON, or null when the user has none. */
   gr: string | null;
   created_at: number;
+  /** Since when the user signs in by credentials only; null while their plain id still does. */
+  credentials_since: number | null;
+}
+
+/** A device's sign-in: the SHA-256 of the secret it holds, never the secret. */
+export interface CredentialTable {
+  secret_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 export interface SessionTable {
@@ -158,6 +168,7 @@ export interface Database {
   playlist_songs: PlaylistSongTable;
   users: UserTable;
   sessions: SessionTable;
+  credentials: CredentialTable;
   list_entries: ListEntryTable;
   song_reports: SongReportTable;
   shares: ShareTable;

@@ -187,6 +187,12 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
     conn.userId = null;
   },
 
+  signout: async (conn, s, m) => {
+    const userId = m.token ? await s.credentials.end(m.token) : null;
+    if (userId === null) return conn.unknownId();
+    if (conn.userId === userId) conn.userId = null;
+  },
+
   pushregister: async (conn, s, m) => {
     if (!(await withinRate(conn, s, 'push'))) return;
     const d = m.data;

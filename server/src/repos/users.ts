@@ -8,10 +8,6 @@ export type User = UserTable;
 export class UsersRepo {
   constructor(private readonly db: Db) {}
 
-  findById(id: string): Promise<User | undefined> {
-    return this.db.kysely.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
   findByEmail(email: string): Promise<User | undefined> {
     return this.db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
@@ -28,6 +24,7 @@ export class UsersRepo {
       provider_user_id: null,
       gr: null,
       created_at: Date.now(),
+      credentials_since: null,
     };
     const inserted = await this.db.kysely
       .insertInto('users')
