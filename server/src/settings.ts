@@ -60,14 +60,15 @@ export interface Limits {
   maxFrameBytes: number;
   /** Frames of one connection waiting to be handled before it is closed as a flood. */
   maxPendingFrames: number;
-  /** Failed sign-ins per e-mail within `signinWindowMs` before its sign-ins are held back (never refused). */
-  signinFailuresPerEmail: number;
-  /** Failed sign-ins from one remote address within `signinWindowMs` before its sign-ins are held back. */
-  signinFailuresPerAddress: number;
-  signinWindowMs: number;
+  /**
+   * Turns of the sign-ins that check a password or a provider's proof, over every process: each
+   * takes the next turn of all three, waiting for it up to `maxPenaltyMs`; one whose turn is
+   * later is refused unchecked. A sign-in that gets in gives its account's turns back.
+   */
+  signinTurns: Record<'address' | 'accountFromAddress' | 'account', Rate>;
   /** Unknown user ids a connection may present before its answers are held back. */
   unknownIdsPerConnection: number;
-  /** Longest hold-back of an answer to a connection, e-mail or address that keeps failing. */
+  /** Longest hold-back of an answer to a connection that keeps failing, and longest wait of a sign-in for its turn. */
   maxPenaltyMs: number;
   /** Requests that write rows, per connection and per remote address; over either they are refused. */
   rates: Record<'signup' | 'share' | 'push', { connection: Rate; address: Rate }>;
@@ -145,6 +146,7 @@ export function loadSettings(
 ): Settings {
   const dataDir = path.resolve(cwd, env.VELLARO_DATA || 'data');
   const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
+  const signinFailures = int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000);
   return {
     port: int(env.VELLARO_PORT, 'VELLARO_PORT', 8443, 0, 65535),
     listenHost: env.VELLARO_LISTEN || 'localhost',
@@ -187,9 +189,14 @@ export function loadSettings(
     limits: {
       maxFrameBytes: 64 * 1024,
       maxPendingFrames: 256,
-      signinFailuresPerEmail: int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000),
-      signinFailuresPerAddress: 20,
-      signinWindowMs: int(env.VELLARO_SIGNIN_WINDOW_MS, 'VELLARO_SIGNIN_WINDOW_MS', 15 * 60_000, 100, 86_400_000),
+      signinTurns: {
+        // Checks from one address, whatever the account: a household's sign-ins, never a stream of hashing.
+        address: { burst: 20, everyMs: 3000 },
+        // Tries at one account from one address: a few, then one each 12 s however many connections ask.
+        accountFromAddress: { burst: signinFailures, everyMs: 12_000 },
+        // From every address together: more, so an owner elsewhere finds a turn while one address guesses.
+        account: { burst: 2 * signinFailures, everyMs: 3000 },
+      },
       unknownIdsPerConnection: 3,
       maxPenaltyMs: int(env.VELLARO_MAX_PENALTY_MS, 'VELLARO_MAX_PENALTY_MS', 5000, 0, 60_000),
       rates: {

@@ -5,6 +5,9 @@ import { accountId, signUp, startService, type TestClient, type TestService } fr
 const MIX = { RM: 2, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 /** The longest hold-back in these tests: far above a password check, so a held-back answer is plain. */
 const HOLD_BACK_MS = 600;
+/** Another machine than the one the tests' other clients come from. */
+const ELSEWHERE = '127.0.0.2';
+const TOO_MANY = 'Too many requests. Please try again in a minute.';
 
 /** The milliseconds a request takes to be answered with a frame of the given type. */
 async function answerMs(c: TestClient, request: object, answer: string): Promise<number> {
@@ -94,7 +97,7 @@ describe('e-mail sign-in', () => {
     });
   }
 
-  it('"register" of a taken e-mail is refused and counts as a failed sign-in: the asker is slowed down', async () => {
+  it('"register" of a taken e-mail is refused and takes a turn as a failed sign-in does: the asker is slowed down', async () => {
     await signUp(await svc.connect(), 'taken@example.com');
     const c = await svc.connect();
     const taken = { token: null, type: 'register', email: 'taken@example.com', password: 'other password' };
@@ -103,43 +106,58 @@ describe('e-mail sign-in', () => {
     );
     // The connection's next answers come later (250 ms after one failure), whatever it asks.
     expect(await answerMs(c, { type: 'Get ArtistList' }, 'artistlist')).toBeGreaterThanOrEqual(240);
-    // After as many as the limit, from any connection, the e-mail's sign-ins are held back too.
+    // As many as the limit from this address, on any connections: its next try waits for a turn
+    // far off, and is refused unchecked; the owner elsewhere is not held back.
     for (let i = 0; i < 2; i++) await (await svc.connect()).ask(taken, 'error');
     const owner = { token: null, type: 'login', email: 'taken@example.com', password: 'correct horse' };
-    expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
+    expect((await (await svc.connect()).ask(owner, 'error')).data).toBe(TOO_MANY);
+    expect((await (await svc.connect(ELSEWHERE)).ask(owner, 'token')).data).toMatchObject({
+      email: 'taken@example.com',
+    });
   });
 
-  it('wrong passwords from anywhere only slow the e-mail down: the owner always gets in', async () => {
+  it('guesses from one address get a few checks, then are refused unchecked; the owner elsewhere gets in at once', async () => {
     await signUp(await svc.connect(), 'target@example.com', 'the right one');
-    for (let i = 0; i < 4; i++) {
-      // A new connection each time: the count is kept per e-mail, not per connection.
-      const attacker = await svc.connect();
-      const answer = await attacker.ask(
-        { token: null, type: 'login', email: 'target@example.com', password: `guess ${i}` },
-        'error',
+    const guess = (password: string) => ({ token: null, type: 'login', email: 'target@example.com', password });
+    // A new connection each time: the turns are the account's from this address, not a connection's.
+    for (let i = 0; i < 3; i++) {
+      expect((await (await svc.connect()).ask(guess(`guess ${i}`), 'error')).data).toBe(
+        'Wrong e-mail address or password.',
       );
-      expect(answer.data).toBe('Wrong e-mail address or password.');
     }
-    const owner = { token: null, type: 'login', email: 'target@example.com', password: 'the right one' };
-    expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
+    // Unchecked: even the right password is refused from there until the address's next turn.
+    expect((await (await svc.connect()).ask(guess('the right one'), 'error')).data).toBe(TOO_MANY);
+    const owner = await svc.connect(ELSEWHERE);
+    expect(await answerMs(owner, guess('the right one'), 'token')).toBeLessThan(HOLD_BACK_MS);
   });
 });
 
-describe('failed sign-ins from one address', () => {
-  it('hold back every later sign-in from that address, whatever the e-mail, and refuse none', async () => {
+describe('sign-ins from one address, whatever the account', () => {
+  it("get a household's burst of checks, then one every few seconds; past the longest wait they are refused unchecked", async () => {
     const svc = await startService({
       env: { VELLARO_OPEN_SIGNUP: 'off', VELLARO_MAX_PENALTY_MS: String(HOLD_BACK_MS) },
       songsPerGenre: 0,
     });
     try {
-      await signUp(await svc.connect(), 'owner@example.com', 'the right one');
+      await signUp(await svc.connect(ELSEWHERE), 'owner@example.com', 'the right one');
+      const turns = svc.settings.limits.signinTurns.address;
+      const started = Date.now();
       // Each guess on a connection of its own and for an e-mail of its own: only the address is common.
-      for (let i = 0; i < svc.settings.limits.signinFailuresPerAddress; i++) {
-        const guess = { token: null, type: 'login', email: `guess${i}@example.com`, password: 'whatever1' };
-        await (await svc.connect()).ask(guess, 'error');
-      }
+      const answers = await Promise.all(
+        Array.from({ length: turns.burst + 10 }, async (_, i) => {
+          const guess = { token: null, type: 'login', email: `guess${i}@example.com`, password: 'whatever1' };
+          return (await (await svc.connect()).ask(guess, 'error')).data;
+        }),
+      );
+      const elapsed = Date.now() - started;
+      const checked = answers.filter((text) => text === 'Wrong e-mail address or password.').length;
+      expect(checked).toBeGreaterThanOrEqual(turns.burst);
+      expect(checked).toBeLessThanOrEqual(turns.burst + Math.ceil((elapsed + HOLD_BACK_MS) / turns.everyMs));
+      expect(answers.filter((text) => text === TOO_MANY)).toHaveLength(answers.length - checked);
       const owner = { token: null, type: 'login', email: 'owner@example.com', password: 'the right one' };
-      expect(await answerMs(await svc.connect(), owner, 'token')).toBeGreaterThanOrEqual(HOLD_BACK_MS - 5);
+      expect((await (await svc.connect(ELSEWHERE)).ask(owner, 'token')).data).toMatchObject({
+        email: 'owner@example.com',
+      });
     } finally {
       await svc.close();
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addressKey, FailureCounts, SharedRate, TokenBucket } from '../src/auth/limiter.js';
+import { addressKey, SharedRate, TokenBucket } from '../src/auth/limiter.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { Limits } from '../src/settings.js';
 import { testDatabases, startService, type TestClient, type TestService } from './support.js';
@@ -62,35 +62,24 @@ for (const engine of engines) {
       await database?.drop();
     });
 
-    it('failures hold a key back once it failed `limit` times within the window, in bounded rows', async () => {
+    it('turns asked at once from two processes come one interval apart, none twice; later ones are refused, taking nothing', async () => {
       let t = 1_000_000;
       const now = () => t;
-      // Two processes counting one account: each sees the failures of the other.
-      const [a, b] = dbs.map((db) => new FailureCounts(db, 'test', 3, 10_000, now, 10));
-      for (let i = 0; i < 25; i++) await (i % 2 ? a : b)!.fail('target');
-      t += 9_000;
-      expect([await a!.retryIn('target'), await b!.retryIn('target')]).toEqual([1000, 1000]);
+      const [a, b] = dbs.map((db) => new SharedRate(db, 'test', { burst: 2, everyMs: 1000 }, now));
+      const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b)!.turn('account', 2500)));
+      // The burst at once, then one a second up to the longest wait.
+      expect(waits.filter((w) => w !== null).sort((x, y) => x! - y!)).toEqual([0, 0, 1000, 2000]);
+      // The refused took nothing: a turn is free again a second later.
       t += 1000;
-      expect(await a!.retryIn('target')).toBe(0);
-      for (let i = 0; i < 3; i++) await a!.fail('target');
-      expect(await b!.retryIn('target')).toBe(10_000);
-      await b!.clear('target');
-      expect(await a!.retryIn('target')).toBe(0);
-
-      for (let i = 0; i < 3; i++) await a!.fail('target');
-      for (let i = 0; i < 30; i++) {
-        t += 1;
-        await b!.fail(`sprayed ${i}@example.com`);
-      }
-      // Made-up keys pushed out the oldest rows, and the table stays within its bound.
-      expect(await a!.retryIn('target')).toBe(0);
-      const rows = await dbs[0]!.kysely
-        .selectFrom('limit_failures')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow();
-      expect(Number(rows.n)).toBeLessThanOrEqual(10);
-      for (let i = 0; i < 3; i++) await a!.fail('sprayed 29@example.com');
-      expect(await b!.retryIn('sprayed 29@example.com')).toBe(10_000);
+      expect(await a!.turn('account', 2500)).toBe(2000);
+      expect(await b!.turn('account', 0)).toBeNull();
+      expect(await b!.turn('other', 0)).toBe(0);
+      await a!.clear('account');
+      expect([await b!.turn('account', 0), await b!.turn('account', 0), await b!.turn('account', 0)]).toEqual([
+        0,
+        0,
+        null,
+      ]);
     });
 
     it('a rate grants the burst at once, then one more every interval, per key', async () => {

@@ -22,7 +22,8 @@ export interface TestService {
   origin: string;
   settings: Settings;
   db: Db;
-  connect(): Promise<TestClient>;
+  /** A WebSocket client; `from` is a loopback address of its own, as another machine has. */
+  connect(from?: string): Promise<TestClient>;
   /** Stops the service; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Stops the service and removes its data folder. */
@@ -125,8 +126,8 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
     origin: `https://127.0.0.1:${port}`,
     settings,
     db,
-    async connect() {
-      const client = await TestClient.open(`wss://127.0.0.1:${port}/`);
+    async connect(from?: string) {
+      const client = await TestClient.open(`wss://127.0.0.1:${port}/`, from);
       clients.push(client);
       return client;
     },
@@ -169,9 +170,9 @@ export class TestClient {
     });
   }
 
-  static open(url: string): Promise<TestClient> {
+  static open(url: string, from?: string): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { rejectUnauthorized: false });
+      const socket = new WebSocket(url, { rejectUnauthorized: false, localAddress: from });
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);
     });

@@ -35,8 +35,8 @@ async function logged<T>(service: ChildService, test: () => T | undefined | fals
   }
 }
 
-async function open(service: ChildService): Promise<TestClient> {
-  return TestClient.open(`wss://127.0.0.1:${service.port}/`);
+async function open(service: ChildService, from?: string): Promise<TestClient> {
+  return TestClient.open(`wss://127.0.0.1:${service.port}/`, from);
 }
 
 /** A guest batch on a connection of its own: the service answers, whichever process takes it. */
@@ -105,9 +105,15 @@ describe('two processes on one port', () => {
     expect(perProcess).toHaveLength(2);
     expect(Math.max(...perProcess)).toBeLessThan(limit);
 
+    // Together they are the limit: the next try from this address is refused unchecked, even with
+    // the right password, while the owner elsewhere gets in.
     const owner = { token: null, type: 'login', email: 'owner@example.com', password: 'the right one' };
-    expect((await (await open(service)).ask(owner, 'token')).data).toMatchObject({ email: 'owner@example.com' });
-    await logged(service, () => pidsOf(service, 'sign-in held back after failures').length > 0);
+    expect((await (await open(service)).ask(owner, 'error')).data).toBe(
+      'Too many requests. Please try again in a minute.',
+    );
+    expect((await (await open(service, '127.0.0.2')).ask(owner, 'token')).data).toMatchObject({
+      email: 'owner@example.com',
+    });
   });
 });
 

@@ -27,82 +27,17 @@ function touch<V>(map: Map<string, V>, maxKeys: number, stale: (value: V) => boo
   map.set(key, value);
 }
 
-/** The tables of the limits every process of the service shares, and the time column that ages their rows. */
-const SHARED = {
-  limit_failures: 'at',
-  limit_rates: 'full_at',
-} as const;
-
 /**
- * After each write to a shared limit: drops the rows that limit nothing any more (older than
+ * After each write to a shared rate: drops the rows that limit nothing any more (full before
  * `before`), and past `maxRows` in the scope those that limit least, so made-up keys push out
  * old rows instead of filling the disk.
  */
-async function prune(db: Db, table: keyof typeof SHARED, scope: string, before: number, maxRows: number) {
-  const t = sql.table(table);
-  const time = sql.ref(SHARED[table]);
-  await sql`DELETE FROM ${t} WHERE scope = ${scope} AND ${time} <= ${before}`.execute(db.kysely);
-  await sql`DELETE FROM ${t} WHERE scope = ${scope} AND ${time} < (
-    SELECT ${time} FROM ${t} WHERE scope = ${scope} ORDER BY ${time} DESC LIMIT 1 OFFSET ${maxRows - 1})`.execute(
+async function prune(db: Db, scope: string, before: number, maxRows: number) {
+  await sql`DELETE FROM limit_rates WHERE scope = ${scope} AND full_at <= ${before}`.execute(db.kysely);
+  await sql`DELETE FROM limit_rates WHERE scope = ${scope} AND full_at < (
+    SELECT full_at FROM limit_rates WHERE scope = ${scope} ORDER BY full_at DESC LIMIT 1 OFFSET ${maxRows - 1})`.execute(
     db.kysely,
   );
-}
-
-/**
- * Counts failures per key within a sliding window, in the database, so every process of the
- * service counts together; a key at the limit is held back until old failures age out.
- */
-export class FailureCounts {
-  constructor(
-    private readonly db: Db,
-    /** What the keys are of, such as the accounts of sign-ins. */
-    private readonly scope: string,
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxRows = MAX_KEYS,
-  ) {}
-
-  /** Milliseconds until the key is below its limit again; 0 when it is below now. */
-  async retryIn(key: string): Promise<number> {
-    const now = this.now();
-    const recent = await this.db.kysely
-      .selectFrom('limit_failures')
-      .select('at')
-      .where('scope', '=', this.scope)
-      .where('key', '=', key)
-      .where('at', '>', now - this.windowMs)
-      .orderBy('at', 'desc')
-      .limit(this.limit)
-      .execute();
-    if (recent.length < this.limit) return 0;
-    return recent.at(-1)!.at + this.windowMs - now;
-  }
-
-  async fail(key: string): Promise<void> {
-    const now = this.now();
-    const k = this.db.kysely;
-    await k.insertInto('limit_failures').values({ scope: this.scope, key, at: now }).execute();
-    // Only the latest `limit` failures of a key can count.
-    const latest = k
-      .selectFrom('limit_failures')
-      .select('id')
-      .where('scope', '=', this.scope)
-      .where('key', '=', key)
-      .orderBy('id', 'desc')
-      .limit(this.limit);
-    await k
-      .deleteFrom('limit_failures')
-      .where('scope', '=', this.scope)
-      .where('key', '=', key)
-      .where('id', 'not in', latest)
-      .execute();
-    await prune(this.db, 'limit_failures', this.scope, now - this.windowMs, this.maxRows);
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.db.kysely.deleteFrom('limit_failures').where('scope', '=', this.scope).where('key', '=', key).execute();
-  }
 }
 
 /** A rate: up to `burst` at once, then one more every `everyMs`. */
@@ -186,20 +121,40 @@ export class SharedRate {
 
   /** Takes a token of the key; false, taking nothing, when it has none. */
   async take(key: string): Promise<boolean> {
+    return (await this.turn(key, 0)) !== null;
+  }
+
+  /**
+   * Takes the key's next token, which may come up to `maxWaitMs` from now: the milliseconds until
+   * it is the taker's, or null, taking nothing, when it comes later. Tokens keep their order, so
+   * requests of many connections at once are spread out in time, one interval apart.
+   */
+  async turn(key: string, maxWaitMs: number): Promise<number | null> {
+    // A read first: under a flood most are refused, and those then write nothing. It leaves the
+    // last interval to the write, which alone decides between askers whose clocks were read apart.
+    if ((await this.retryIn(key)) > maxWaitMs + this.everyMs) return null;
     const now = this.now();
+    const ahead = this.rate.burst * this.everyMs + Math.ceil(maxWaitMs);
     const from = sql<number>`CASE WHEN limit_rates.full_at > ${now} THEN limit_rates.full_at ELSE ${now} END`;
-    const result = await this.db.kysely
+    const row = await this.db.kysely
       .insertInto('limit_rates')
       .values({ scope: this.scope, key, full_at: now + this.everyMs })
       .onConflict((oc) =>
         oc
           .columns(['scope', 'key'])
           .doUpdateSet({ full_at: sql<number>`${from} + ${this.everyMs}` })
-          .where(sql<number>`${from} + ${this.everyMs - now}`, '<=', this.rate.burst * this.everyMs),
+          .where(sql<number>`${from} + ${this.everyMs - now}`, '<=', ahead),
       )
+      .returning('full_at')
       .executeTakeFirst();
-    await prune(this.db, 'limit_rates', this.scope, now, this.maxRows);
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (!row) return null;
+    await prune(this.db, this.scope, now, this.maxRows);
+    return Math.max(0, Number(row.full_at) - this.rate.burst * this.everyMs - now);
+  }
+
+  /** Gives the key its whole burst again. */
+  async clear(key: string): Promise<void> {
+    await this.db.kysely.deleteFrom('limit_rates').where('scope', '=', this.scope).where('key', '=', key).execute();
   }
 }
 

@@ -3,7 +3,7 @@ import { addressKey } from './limiter.js';
 import type { RatedRequest, Throttles } from './throttles.js';
 import type { Connection } from '../protocol/connection.js';
 
-function tooManyRequests(ms: number): string {
+export function tooManyRequests(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `Too many requests. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`;
 }

@@ -1,13 +1,14 @@
-// Sign-in by e-mail and password or by Facebook or Google. A sign-in whose account or address
-// failed lately is held back a little, never refused.
+// Sign-in by e-mail and password or by Facebook or Google. Every check of a password or a proof
+// takes a turn of its address and account, shared by all processes, so guesses at one account
+// stay a few a minute however many connections make them, while its owner elsewhere gets in.
 import type { TokenMessage } from '#protocol/answers';
 import type { ClientMessage } from '#protocol/messages';
 import type { AccessServices } from './access.js';
 import { addressKey } from './limiter.js';
 import { hashPassword, verifyPassword, wasteCheck } from './passwords.js';
-import { withinRate } from './rates.js';
+import { tooManyRequests, withinRate } from './rates.js';
 import type { SocialVerifier } from './social.js';
-import type { Throttles } from './throttles.js';
+import type { SigninLane, Throttles } from './throttles.js';
 import type { User } from '../repos/users.js';
 import type { Settings } from '../settings.js';
 import type { Connection } from '../protocol/connection.js';
@@ -51,25 +52,50 @@ async function signedIn(conn: Connection, s: SigninServices, user: User): Promis
   conn.send(answer);
 }
 
-/**
- * Holds a sign-in back while its account (e-mail or provider account) or the connection's address
- * failed too often lately. It is never refused: the right password gets in, at worst a little later.
- */
-async function holdBackSignin(conn: Connection, s: SigninServices, key: string): Promise<void> {
-  const t = s.throttles;
-  const waits = await Promise.all([
-    t.signinFailuresByAccount.retryIn(key),
-    t.signinFailuresByAddress.retryIn(addressKey(conn.address)),
-  ]);
-  if (waits.every((ms) => ms === 0)) return;
-  t.warn(conn, 'signin-slowed', 'sign-in held back after failures');
-  await new Promise((resolve) => setTimeout(resolve, s.settings.limits.maxPenaltyMs));
+/** The attempt's own lanes first: one refused there spends nothing of what the account's other askers share. */
+const LANES: readonly SigninLane[] = ['address', 'accountFromAddress', 'account'];
+/** What a sign-in that gets in gives back; the address's turns bound its hashing, and stay spent. */
+const GIVEN_BACK: readonly SigninLane[] = ['accountFromAddress', 'account'];
+
+function laneKeys(conn: Connection, account: string): Record<SigninLane, string> {
+  const address = addressKey(conn.address);
+  return { address, accountFromAddress: `${address} ${account}`, account };
 }
 
-/** A wrong password, an unconfirmed provider sign-in or a taken e-mail: later tries of all three kinds wait longer. */
-async function failedSignin(conn: Connection, s: SigninServices, key: string, text: string): Promise<void> {
-  await s.throttles.signinFailuresByAccount.fail(key);
-  await s.throttles.signinFailuresByAddress.fail(addressKey(conn.address));
+/**
+ * Takes the sign-in's turn of every lane and waits for it, so tries at one account from many
+ * connections at once are spread out in time. One whose turn would come later than the longest
+ * wait is refused at once, unchecked: the account's turns are not all queued up by one address,
+ * so its owner elsewhere still finds one soon.
+ */
+async function takeTurn(conn: Connection, s: SigninServices, account: string): Promise<boolean> {
+  const t = s.throttles;
+  const keys = laneKeys(conn, account);
+  let wait = 0;
+  for (const lane of LANES) {
+    const ms = await t.signinTurns[lane].turn(keys[lane], s.settings.limits.maxPenaltyMs);
+    if (ms === null) {
+      conn.signinFailed();
+      t.warn(conn, 'signin-refused', 'sign-in refused unchecked: no turn soon enough');
+      conn.error(tooManyRequests(await t.signinTurns[lane].retryIn(keys[lane])));
+      return false;
+    }
+    wait = Math.max(wait, ms);
+  }
+  if (wait > 0) {
+    t.warn(conn, 'signin-slowed', 'sign-in waits for its turn');
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return true;
+}
+
+async function giveTurnsBack(conn: Connection, s: SigninServices, account: string): Promise<void> {
+  const keys = laneKeys(conn, account);
+  for (const lane of GIVEN_BACK) await s.throttles.signinTurns[lane].clear(keys[lane]);
+}
+
+/** A wrong password, an unconfirmed provider sign-in or a taken e-mail: the connection's later answers come later. */
+function failedSignin(conn: Connection, text: string): void {
   conn.signinFailed();
   conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
   conn.error(text);
@@ -97,18 +123,18 @@ export async function emailSignin(
   const email = normalEmail(m.email);
   if (!email || !m.password) return conn.error(TEXT.credentials);
   const key = `email:${email}`;
-  await holdBackSignin(conn, s, key);
   const existing = await s.users.findByEmail(email);
-  if (existing) {
-    if (create === 'always') return failedSignin(conn, s, key, TEXT.emailTaken);
+  if (existing || create === 'never') {
+    if (!(await takeTurn(conn, s, key))) return;
+    if (!existing) {
+      await wasteCheck(m.password);
+      return failedSignin(conn, TEXT.wrongPassword);
+    }
+    if (create === 'always') return failedSignin(conn, TEXT.emailTaken);
     const ok = existing.password_hash !== null && (await verifyPassword(m.password, existing.password_hash));
-    if (!ok) return failedSignin(conn, s, key, TEXT.wrongPassword);
-    await s.throttles.signinFailuresByAccount.clear(key);
+    if (!ok) return failedSignin(conn, TEXT.wrongPassword);
+    await giveTurnsBack(conn, s, key);
     return signedIn(conn, s, existing);
-  }
-  if (create === 'never') {
-    await wasteCheck(m.password);
-    return failedSignin(conn, s, key, TEXT.wrongPassword);
   }
   if (!acceptableAccount(conn, email, m.password) || !(await withinRate(conn, s, 'signup'))) return;
   const created = await s.users.createEmailUser(email, await hashPassword(m.password));
@@ -126,15 +152,15 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   const claimed = String(m.userID);
   if (!proof || !claimed) return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
   const key = `social:${m.method}:${claimed}`;
-  await holdBackSignin(conn, s, key);
+  if (!(await takeTurn(conn, s, key))) return;
   let verified = false;
   try {
     verified = await s.verifier.verify(m.method, claimed, proof);
   } catch (err) {
     conn.log.warn({ reason: 'provider-unreachable', provider, err: String(err) }, 'social sign-in not verified');
   }
-  if (!verified) return failedSignin(conn, s, key, `${provider} could not confirm this sign-in.`);
-  await s.throttles.signinFailuresByAccount.clear(key);
+  if (!verified) return failedSignin(conn, `${provider} could not confirm this sign-in.`);
+  await giveTurnsBack(conn, s, key);
   const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
   return signedIn(conn, s, user);
 }

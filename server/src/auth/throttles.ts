@@ -1,18 +1,18 @@
 // What the service allows a connection and a remote address: rates of the requests that write
-// rows, and failed sign-ins per account and per address. A connection's counts are kept in its
+// rows, and turns of sign-ins per address and account. A connection's counts are kept in its
 // process; those of accounts and addresses in the database, shared by every process.
-import { FailureCounts, SharedRate, TokenBucket } from './limiter.js';
+import { SharedRate, TokenBucket } from './limiter.js';
 import type { Db } from '../db/database.js';
 import type { Connection } from '../protocol/connection.js';
 import type { Limits } from '../settings.js';
 
 export type RatedRequest = keyof Limits['rates'];
+export type SigninLane = keyof Limits['signinTurns'];
 
 export class Throttles {
   readonly rates: Record<RatedRequest, { connection: TokenBucket; address: SharedRate }>;
-  /** Failed sign-ins per account (e-mail address or provider account) and per remote address. */
-  readonly signinFailuresByAccount: FailureCounts;
-  readonly signinFailuresByAddress: FailureCounts;
+  /** Turns of sign-ins per remote address, per account (e-mail address or provider account) from an address, per account. */
+  readonly signinTurns: Record<SigninLane, SharedRate>;
   /** One warning a minute per connection and reason, however many requests are held back or refused. */
   private readonly warnings = new TokenBucket({ burst: 1, everyMs: 60_000 });
   private readonly connectionKeys = new WeakMap<Connection, string>();
@@ -24,9 +24,12 @@ export class Throttles {
       address: new SharedRate(db, `${request}-address`, limits.rates[request].address),
     });
     this.rates = { signup: buckets('signup'), share: buckets('share'), push: buckets('push') };
-    const window = limits.signinWindowMs;
-    this.signinFailuresByAccount = new FailureCounts(db, 'signin-account', limits.signinFailuresPerEmail, window);
-    this.signinFailuresByAddress = new FailureCounts(db, 'signin-address', limits.signinFailuresPerAddress, window);
+    const turns = (lane: SigninLane) => new SharedRate(db, `signin-${lane}`, limits.signinTurns[lane]);
+    this.signinTurns = {
+      address: turns('address'),
+      accountFromAddress: turns('accountFromAddress'),
+      account: turns('account'),
+    };
   }
 
   connectionKey(conn: Connection): string {

@@ -139,14 +139,6 @@ export interface DeviceTable {
   updated_at: number;
 }
 
-/** One failure of a key (an account or a remote address) within a limit's scope. */
-export interface LimitFailureTable {
-  id: Id;
-  scope: string;
-  key: string;
-  at: number;
-}
-
 /** A key's request rate within a scope: the time its bucket is full again. */
 export interface LimitRateTable {
   scope: string;
@@ -173,7 +165,6 @@ export interface Database {
   song_reports: SongReportTable;
   shares: ShareTable;
   devices: DeviceTable;
-  limit_failures: LimitFailureTable;
   limit_rates: LimitRateTable;
   meta: MetaTable;
 }

@@ -6,6 +6,7 @@ import { oneListPerSong } from './003_one_list_per_song.js';
 import { library } from './004_library.js';
 import { sharedLimits } from './005_shared_limits.js';
 import { credentials } from './008_credentials.js';
+import { signinTurns } from './009_signin_turns.js';
 
 /** Every migration, by its ordered name. New ones are added at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_library': library,
     '005_shared_limits': sharedLimits(dialect),
     '008_credentials': credentials,
+    '009_signin_turns': signinTurns,
   };
 }
