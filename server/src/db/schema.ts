@@ -108,6 +108,12 @@ export interface SongReportTable {
   created_at: number;
 }
 
+/** When an artist's songs were last reported: one row an artist ever played. */
+export interface ArtistPlayTable {
+  artist_id: number;
+  played_at: number;
+}
+
 export interface ShareTable {
   code: string;
   kind: 'song' | 'artist' | 'playlist';
@@ -160,6 +166,7 @@ export interface Database {
   sessions: SessionTable;
   list_entries: ListEntryTable;
   song_reports: SongReportTable;
+  artist_plays: ArtistPlayTable;
   shares: ShareTable;
   devices: DeviceTable;
   limit_failures: LimitFailureTable;

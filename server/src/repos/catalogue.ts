@@ -58,14 +58,13 @@ export class CatalogueRepo {
   /** Artists whose songs were played last, topped up with the newest artists. */
   async recentArtists(): Promise<ArtistEntry[]> {
     const played = await this.db.kysely
-      .selectFrom('song_reports as r')
-      .innerJoin('songs as s', 's.id', 'r.song_id')
-      .select(['s.artist_id as id', (eb) => eb.fn.max('r.created_at').as('last')])
-      .groupBy('s.artist_id')
-      .orderBy('last', 'desc')
+      .selectFrom('artist_plays')
+      .select('artist_id')
+      .orderBy('played_at', 'desc')
+      .orderBy('artist_id', 'desc')
       .limit(RECENT_ARTISTS)
       .execute();
-    const ids = played.map((p) => p.id);
+    const ids = played.map((p) => p.artist_id);
     const rows = ids.length > 0 ? await this.artistQuery().where('id', 'in', ids).execute() : [];
     rows.sort((a, b) => ids.indexOf(a.artistId) - ids.indexOf(b.artistId));
     if (rows.length < RECENT_ARTISTS) {
