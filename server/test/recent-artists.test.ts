@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
+import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { CatalogueRepo } from '../src/repos/catalogue.js';
 import { ReportsRepo } from '../src/repos/reports.js';
 import { seedCatalogue, testDatabases } from './support.js';
@@ -66,8 +67,12 @@ async function beforeSummary(url: string): Promise<Db> {
   return { kysely, dialect, close: () => kysely.destroy() };
 }
 
-async function recent(db: Db): Promise<number[]> {
-  return (await new CatalogueRepo(db).recentArtists()).map((a) => a.artistId);
+/** The recent artists' ids, as the artist list answer of `catalogue` names them. */
+async function recent(catalogue: CatalogueRepo): Promise<number[]> {
+  const answer = JSON.parse((await catalogue.artistList()).toString()) as {
+    data: { recentArtist: { artistId: number }[] };
+  };
+  return answer.data.recentArtist.map((a) => a.artistId);
 }
 
 afterEach(() => {
@@ -82,6 +87,8 @@ for (const engine of testDatabases) {
       const f = await fixture(database.url, await openDatabase({ url: database.url }));
       // Another instance of the service on the same database.
       const other = await openDatabase({ url: database.url });
+      // Kept through the test, as a service keeps it: what it keeps must follow every change.
+      const catalogue = new CatalogueRepo(f.db);
       try {
         const now = vi.spyOn(Date, 'now');
         const play = async (artistId: number, at: number, db = f.db) => {
@@ -94,25 +101,26 @@ for (const engine of testDatabases) {
             skipPerc: 100,
           });
         };
-        expect(await recent(f.db)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+        expect(await recent(catalogue)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
 
         await play(3, 1000);
         await play(5, 2000, other);
         await play(3, 3000);
         await play(7, 4000, other);
-        expect(await recent(f.db)).toEqual([7, 3, 5, 12, 11, 10, 9, 8, 6, 4]);
+        expect(await recent(catalogue)).toEqual([7, 3, 5, 12, 11, 10, 9, 8, 6, 4]);
 
         for (let artist = 1; artist <= 12; artist++) await play(artist, 10_000 + artist * 1000);
         await play(2, 30_000, other);
-        expect(await recent(f.db)).toEqual([2, 12, 11, 10, 9, 8, 7, 6, 5, 4]);
+        expect(await recent(catalogue)).toEqual([2, 12, 11, 10, 9, 8, 7, 6, 5, 4]);
 
         // A report that reaches the database late does not move its artist back.
         await play(12, 5000, other);
-        expect(await recent(f.db)).toEqual([2, 12, 11, 10, 9, 8, 7, 6, 5, 4]);
+        expect(await recent(catalogue)).toEqual([2, 12, 11, 10, 9, 8, 7, 6, 5, 4]);
 
         // An artist with no song left in the library is left out, and the newest artist not played takes its place.
         await f.db.kysely.updateTable('songs').set({ missing: 1 }).where('artist_id', '=', 12).execute();
-        expect(await recent(f.db)).toEqual([2, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+        await new CatalogueStore(other).markChanged();
+        expect(await recent(catalogue)).toEqual([2, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
       } finally {
         await other.close();
         await f.db.close();
@@ -151,7 +159,7 @@ for (const engine of testDatabases) {
       }
       const db = await openDatabase({ url: database.url });
       try {
-        expect(await recent(db)).toEqual([4, 6, 9, 1, 12, 11, 10, 8, 7, 5]);
+        expect(await recent(new CatalogueRepo(db))).toEqual([4, 6, 9, 1, 12, 11, 10, 8, 7, 5]);
       } finally {
         await db.close();
         await old.close();
