@@ -41,7 +41,20 @@ export class CatalogueRepo {
   private listed: ListedArtists | undefined;
   private answered: { key: string; text: SerialisedAnswer<ServerMessage<'artistlist'>> } | undefined;
 
-  constructor(private readonly db: Db) {}
+  // Compiled once: both are read on every artist list, and building them cost as much as running them.
+  private readonly playedQuery;
+  private readonly versionQuery;
+
+  constructor(private readonly db: Db) {
+    this.playedQuery = db.kysely
+      .selectFrom('artist_plays')
+      .select('artist_id')
+      .orderBy('played_at', 'desc')
+      .orderBy('artist_id', 'desc')
+      .limit(RECENT_ARTISTS)
+      .compile();
+    this.versionQuery = db.kysely.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').compile();
+  }
 
   /** Artists with a song to list: one whose songs have all gone from the library is left out. */
   private artistQuery() {
@@ -100,14 +113,8 @@ export class CatalogueRepo {
 
   /** The artists played last, from the summary kept as songs are reported. */
   private async recentlyPlayed(): Promise<number[]> {
-    const played = await this.db.kysely
-      .selectFrom('artist_plays')
-      .select('artist_id')
-      .orderBy('played_at', 'desc')
-      .orderBy('artist_id', 'desc')
-      .limit(RECENT_ARTISTS)
-      .execute();
-    return played.map((p) => p.artist_id);
+    const { rows } = await this.db.kysely.executeQuery(this.playedQuery);
+    return rows.map((p) => p.artist_id);
   }
 
   /** The played artists that have a song to list, topped up with the newest artists not played. */
@@ -278,11 +285,7 @@ export class CatalogueRepo {
   }
 
   async catalogueVersion(): Promise<string> {
-    const row = await this.db.kysely
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', 'catalogue_version')
-      .executeTakeFirst();
-    return row?.value ?? '';
+    const { rows } = await this.db.kysely.executeQuery(this.versionQuery);
+    return rows[0]?.value ?? '';
   }
 }
