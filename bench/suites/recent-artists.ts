@@ -1,6 +1,6 @@
 // "Get ArtistList", which needs no sign-in, on a database of 10,000 and of 10,000,000 song
-// reports: its latency on one connection, and, on 4 processes, a healthy client's latency while
-// 600 connections ask it as fast as they are answered.
+// reports: its latency on one connection; and, on 4 processes and 100,000 reports, a healthy
+// client's latency while 600 connections ask it as fast as they are answered.
 import { once } from 'node:events';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
@@ -20,8 +20,13 @@ export interface RecentArtistsBenchOptions {
 /** 100 artists of 100 songs: the answer's size stays the same, only the reports grow. */
 const SONGS = 10_000;
 const REPORTS = [10_000, 10_000_000] as const;
+/** Where the flood runs: the size at which the artist list first held up the service. */
+const FLOOD_REPORTS = 100_000;
+/** Requests in turn on one connection, or as many as this time allows (a slow service is measured too). */
 const asks = 300;
+const asksMs = 20_000;
 const warmAsks = 30;
+const warmMs = 5_000;
 const artistListRequest = JSON.stringify({ type: 'Get ArtistList' });
 /** 600 connections from 8 threads, one request in flight each; 2 s warm-up then 6 s. */
 const flood: LoadShape = {
@@ -33,7 +38,7 @@ const flood: LoadShape = {
   measureMs: 6000,
 };
 const floodWorkers = 4;
-/** The healthy client: a "Get ArtistList" and a /healthz in turn, the next one at most every so often. */
+/** The healthy client: a "Get ArtistList", a /healthz on its kept connection and one on a new one, in turn, at most every so often. */
 const healthyEveryMs = 50;
 /** A request unanswered this long counts as this long, and the client carries on. */
 const healthyTimeoutMs = 30_000;
@@ -72,12 +77,15 @@ class ArtistListAsker {
   }
 }
 
-/** One /healthz on a connection of its own, as a health check asks it; `timeoutMs` when unanswered. */
-function healthz(port: number, timeoutMs: number): Promise<number> {
+/**
+ * One /healthz, on the kept connection of `agent` or on one of its own (as many health checks
+ * ask it); `timeoutMs` when unanswered.
+ */
+function healthz(port: number, timeoutMs: number, agent: https.Agent | false = false): Promise<number> {
   return new Promise((resolve) => {
     const sentAt = performance.now();
     const req = https.get(
-      { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, agent: false, timeout: timeoutMs },
+      { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, agent, timeout: timeoutMs },
       (res) => {
         res.resume();
         res.once('end', () => resolve(res.statusCode === 200 ? performance.now() - sentAt : timeoutMs));
@@ -92,9 +100,11 @@ async function latencies(service: BenchService): Promise<number[]> {
   const socket = await openSocket(service.port);
   try {
     const asker = new ArtistListAsker(socket);
-    for (let i = 0; i < warmAsks; i++) await asker.ask(healthyTimeoutMs);
+    const warmTo = performance.now() + warmMs;
+    for (let i = 0; i < warmAsks && performance.now() < warmTo; i++) await asker.ask(healthyTimeoutMs);
     const ms: number[] = [];
-    for (let i = 0; i < asks; i++) ms.push(await asker.ask(healthyTimeoutMs));
+    const askTo = performance.now() + asksMs;
+    while (ms.length < asks && performance.now() < askTo) ms.push(await asker.ask(healthyTimeoutMs));
     return ms;
   } finally {
     socket.close();
@@ -104,7 +114,9 @@ async function latencies(service: BenchService): Promise<number[]> {
 interface Flooded {
   flood: LoadResult;
   artistList: number[];
+  /** /healthz on a kept connection, and each on a new one. */
   healthz: number[];
+  healthzNew: number[];
   /** /healthz asked as the flood's connections are gone. */
   recoveryMs: number;
 }
@@ -112,17 +124,25 @@ interface Flooded {
 async function underFlood(service: BenchService): Promise<Flooded> {
   const socket = await openSocket(service.port);
   const asker = new ArtistListAsker(socket);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   const artistList: number[] = [];
   const health: number[] = [];
+  const healthNew: number[] = [];
   let measuring = true;
   let pacing: Promise<void> = Promise.resolve();
   const pace = async (from: number) => {
     const measureFrom = from + flood.warmupMs;
     const measureTo = measureFrom + flood.measureMs;
+    const turns = [
+      { ask: () => asker.ask(healthyTimeoutMs), into: artistList },
+      { ask: () => healthz(service.port, healthyTimeoutMs, agent), into: health },
+      { ask: () => healthz(service.port, healthyTimeoutMs), into: healthNew },
+    ];
     for (let turn = 0; measuring && performance.now() < measureTo; turn++) {
       const at = performance.now();
-      const ms = turn % 2 === 0 ? await asker.ask(healthyTimeoutMs) : await healthz(service.port, healthyTimeoutMs);
-      if (at >= measureFrom) (turn % 2 === 0 ? artistList : health).push(ms);
+      const { ask, into } = turns[turn % turns.length]!;
+      const ms = await ask();
+      if (at >= measureFrom) into.push(ms);
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, healthyEveryMs - (performance.now() - at))));
     }
   };
@@ -131,9 +151,10 @@ async function underFlood(service: BenchService): Promise<Flooded> {
     const recoveryMs = await healthz(service.port, recoveryTimeoutMs);
     measuring = false;
     await pacing;
-    return { flood: result, artistList, healthz: health, recoveryMs };
+    return { flood: result, artistList, healthz: health, healthzNew: healthNew, recoveryMs };
   } finally {
     measuring = false;
+    agent.destroy();
     socket.close();
     await once(socket, 'close');
   }
@@ -144,7 +165,7 @@ export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]
   const asked = new Map<number, number[][]>(REPORTS.map((n) => [n, []]));
   const flooded: Flooded[] = [];
   try {
-    for (const reports of REPORTS) {
+    for (const reports of [...REPORTS, FLOOD_REPORTS]) {
       const dataDir = scratchFolder(`reports-${reports}`);
       folders.set(reports, dataDir);
       await seedSongs(dataDir, SONGS);
@@ -169,9 +190,8 @@ export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]
         await service.stop();
       }
     }
-    const largest = REPORTS[REPORTS.length - 1];
     const service = await startService({
-      dataDir: folders.get(largest)!,
+      dataDir: folders.get(FLOOD_REPORTS)!,
       env: { VELLARO_WORKERS: String(floodWorkers) },
     });
     try {
@@ -182,7 +202,9 @@ export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]
           `flood run ${run + 1}: ${f.flood.perSecond.toFixed(0)} answers/s, flood p99 ${f.flood.p99.toFixed(0)} ms; ` +
             `healthy Get ArtistList p50 ${percentile(f.artistList, 50).toFixed(1)} p99 ${percentile(f.artistList, 99).toFixed(1)} ms ` +
             `(${f.artistList.length}), /healthz p50 ${percentile(f.healthz, 50).toFixed(1)} p99 ` +
-            `${percentile(f.healthz, 99).toFixed(1)} ms (${f.healthz.length}); /healthz after ${f.recoveryMs.toFixed(0)} ms`,
+            `${percentile(f.healthz, 99).toFixed(1)} ms (${f.healthz.length}), on new connections p50 ` +
+            `${percentile(f.healthzNew, 50).toFixed(1)} p99 ${percentile(f.healthzNew, 99).toFixed(1)} ms ` +
+            `(${f.healthzNew.length}); /healthz after ${f.recoveryMs.toFixed(0)} ms`,
         );
       }
     } finally {
@@ -200,7 +222,7 @@ export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]
       measure: `Get ArtistList p50, ${fewest.toLocaleString('en')} reports`,
       value: at(fewest, 50),
       unit: 'ms',
-      note: `p99 ${at(fewest, 99).toFixed(2)} ms; ${asks} in turn on one connection, 100 artists, 1 process`,
+      note: `p99 ${at(fewest, 99).toFixed(2)} ms; ${asks} in turn on one connection (or ${asksMs / 1000} s), 100 artists, 1 process`,
     },
     {
       measure: `Get ArtistList p50, ${most.toLocaleString('en')} reports`,
@@ -217,8 +239,14 @@ export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]
       target: '≤ 100 ms',
       note:
         `Get ArtistList p99 ${healthy((f) => f.artistList, 99).toFixed(1)} ms, /healthz p99 ` +
-        `${healthy((f) => f.healthz, 99).toFixed(1)} ms, in turn every ${healthyEveryMs} ms at most; ` +
-        `${flood.threads * flood.connectionsPerThread} connections asking Get ArtistList, ${most.toLocaleString('en')} reports`,
+        `${healthy((f) => f.healthz, 99).toFixed(1)} ms (kept connection), in turn every ${healthyEveryMs} ms at most; ` +
+        `${flood.threads * flood.connectionsPerThread} connections asking Get ArtistList, ${FLOOD_REPORTS.toLocaleString('en')} reports`,
+    },
+    {
+      measure: 'flood: /healthz p99 on a new connection each',
+      value: healthy((f) => f.healthzNew, 99),
+      unit: 'ms',
+      note: `p50 ${healthy((f) => f.healthzNew, 50).toFixed(1)} ms; the TLS handshake waits its turns too`,
     },
     {
       measure: 'flood: Get ArtistList answers a second',
