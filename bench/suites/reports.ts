@@ -12,7 +12,7 @@ import { openSocket } from '../lib/socket.js';
 import { median, percentile, type Row } from '../lib/stats.js';
 import { loadTest, type LoadShape, type LoadResult } from './service.js';
 
-export interface RecentArtistsBenchOptions {
+export interface ReportsBenchOptions {
   runs: number;
   log: (line: string) => void;
 }
@@ -142,7 +142,8 @@ async function underFlood(service: BenchService): Promise<Flooded> {
       const at = performance.now();
       const { ask, into } = turns[turn % turns.length]!;
       const ms = await ask();
-      if (at >= measureFrom) into.push(ms);
+      // Counted when answered after the warm-up, also when asked before its end (a service that holds it).
+      if (at + ms >= measureFrom) into.push(ms);
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, healthyEveryMs - (performance.now() - at))));
     }
   };
@@ -160,7 +161,7 @@ async function underFlood(service: BenchService): Promise<Flooded> {
   }
 }
 
-export async function recentArtists(o: RecentArtistsBenchOptions): Promise<Row[]> {
+export async function manyReports(o: ReportsBenchOptions): Promise<Row[]> {
   const folders = new Map<number, string>();
   const asked = new Map<number, number[][]>(REPORTS.map((n) => [n, []]));
   const flooded: Flooded[] = [];
