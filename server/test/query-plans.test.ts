@@ -1,5 +1,6 @@
-// The catalogue's reads find their songs through an index: SQLite answers synchronously, so one
-// read that walks every song of a large library holds up every listener of the process meanwhile.
+// Every request finds its rows through an index: SQLite answers synchronously, so one read that
+// walks every song of a large library, or every report ever stored, holds up every listener of the
+// process meanwhile.
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
