@@ -13,6 +13,7 @@ import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { lighthouseScores } from './suites/lighthouse.js';
 import { loadScaling } from './suites/load.js';
+import { manyReports } from './suites/reports.js';
 import { abortedMemory, catalogueSize, idleMemory, throughput } from './suites/service.js';
 import { startRepeat } from './suites/start-repeat.js';
 
@@ -37,6 +38,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   catalogue: { run: catalogueSize, runs: 3 },
   'first-start': { run: firstStart, runs: 3 },
   'artists-list': { run: artistsList, runs: 5 },
+  reports: { run: manyReports, runs: 3 },
 };
 
 const usage = `Usage: npm run bench [-- --only <suites>] [-- --runs N] [-- --label <name>]

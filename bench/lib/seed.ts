@@ -1,6 +1,8 @@
 // A catalogue of any size written straight into a data folder's database: records only, no audio
-// or pictures (batch latency never reads the files). 100 songs an artist, 10 an album.
+// or pictures (batch latency never reads the files). 100 songs an artist, 10 an album. And any
+// number of song reports beside it.
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { CatalogueStore } from '../../server/src/catalogue/catalogue-store.js';
 import { openDatabase } from '../../server/src/db/database.js';
 import { GENRE_CODES } from '#protocol/messages';
@@ -74,6 +76,45 @@ export async function seedSongs(dataDir: string, songs: number): Promise<void> {
     await new CatalogueStore(db).markChanged();
   } finally {
     await db.close();
+  }
+}
+
+/** Reports a statement while seeding: one transaction each, so the file's journal stays small. */
+const REPORTS_CHUNK = 1_000_000;
+
+/**
+ * `count` song reports of one listener, spread evenly over the `songs` songs of `seedSongs`, one
+ * a millisecond up to now; and the recent plays the service keeps from them, where its version
+ * keeps them. Written straight into the SQLite file: ten million take about half a minute.
+ */
+export function seedReports(dataDir: string, count: number, songs: number): void {
+  const file = new SQLite(path.join(dataDir, 'vellaro.db'));
+  try {
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = OFF');
+    const now = Date.now();
+    file
+      .prepare(
+        `INSERT INTO users (id, email, password_hash, full_name, avatar, created_at)
+        VALUES ('bench-listener', NULL, NULL, 'Bench', '', ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(now);
+    const insert = file.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+      INSERT INTO song_reports (user_id, session_id, song_id, skipped, skip_perc, created_at)
+      SELECT 'bench-listener', 'bench-session', i % ? + 1, i % 2, 50, ? - ? + i FROM n`,
+    );
+    for (let from = 0; from < count; from += REPORTS_CHUNK) {
+      file.transaction(() => insert.run(from, Math.min(count, from + REPORTS_CHUNK), songs, now, count))();
+    }
+    const kept = file.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'artist_plays'`).get();
+    if (kept) {
+      file.exec(`INSERT INTO artist_plays (artist_id, played_at)
+        SELECT s.artist_id, max(r.created_at) FROM song_reports r JOIN songs s ON s.id = r.song_id
+        GROUP BY s.artist_id`);
+    }
+  } finally {
+    file.close();
   }
 }
 

@@ -47,9 +47,15 @@ export interface LoadResult {
 
 /**
  * Guest batches asked over TLS from worker threads, each keeping its requests in flight; by
- * default 64 connections with 4 in flight each. `onGo` runs when they all begin sending.
+ * default 64 connections with 4 in flight each. `onGo` runs when they all begin sending; another
+ * request than the batch may be given.
  */
-export async function loadTest(port: number, shape: LoadShape = load, onGo?: () => void): Promise<LoadResult> {
+export async function loadTest(
+  port: number,
+  shape: LoadShape = load,
+  onGo?: () => void,
+  request = guestBatchRequest,
+): Promise<LoadResult> {
   const workers = Array.from(
     { length: shape.threads },
     () =>
@@ -59,7 +65,7 @@ export async function loadTest(port: number, shape: LoadShape = load, onGo?: () 
           connections: shape.connectionsPerThread,
           inFlight: shape.inFlight,
           openAtOnce: shape.openAtOnce,
-          request: guestBatchRequest,
+          request,
           warmupMs: shape.warmupMs,
           measureMs: shape.measureMs,
         },

@@ -37,6 +37,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** Songs per genre in the fixture catalogue (0 leaves the catalogue empty). */
   songsPerGenre?: number;
+  /** Opens the service's database in place of `openDatabase` (a test that watches its statements). */
+  openDb?: (url: string) => Promise<Db>;
 }
 
 let tlsOnce: Promise<TlsFiles> | undefined;
@@ -105,7 +107,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
   const log = createLogger(settings.logLevel);
   tlsOnce ??= testCertificate(settings, log);
   const tls = await tlsOnce;
-  const db = await openDatabase({ url: settings.databaseUrl });
+  const db = await (o.openDb ?? ((url) => openDatabase({ url })))(settings.databaseUrl);
   if (o.dataDir === undefined && (o.songsPerGenre ?? 3) > 0) {
     await seedCatalogue(db, settings.assetsDir, o.songsPerGenre ?? 3);
   }

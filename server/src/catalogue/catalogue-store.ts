@@ -372,8 +372,11 @@ export class CatalogueStore {
         ),
       )
       .execute();
-    for (const part of chunks(artists.map((a) => a.id)))
+    for (const part of chunks(artists.map((a) => a.id))) {
+      // A removed artist leaves the recent ones, as its reports no longer name a song.
+      await k.deleteFrom('artist_plays').where('artist_id', 'in', part).execute();
       await k.deleteFrom('artists').where('id', 'in', part).execute();
+    }
     this.count += albums.length + artists.length;
     return this.unshown([...albums, ...artists].map((r) => r.image_path));
   }

@@ -118,6 +118,12 @@ export interface SongReportTable {
   created_at: number;
 }
 
+/** When an artist's songs were last reported: one row an artist ever played. */
+export interface ArtistPlayTable {
+  artist_id: number;
+  played_at: number;
+}
+
 export interface ShareTable {
   code: string;
   kind: 'song' | 'artist' | 'playlist';
@@ -163,6 +169,7 @@ export interface Database {
   credentials: CredentialTable;
   list_entries: ListEntryTable;
   song_reports: SongReportTable;
+  artist_plays: ArtistPlayTable;
   shares: ShareTable;
   devices: DeviceTable;
   limit_rates: LimitRateTable;

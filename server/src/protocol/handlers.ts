@@ -260,8 +260,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   'Get ArtistList': async (conn, s) => {
-    const [recentArtist, allArtist] = await Promise.all([s.catalogue.recentArtists(), s.catalogue.allArtists()]);
-    conn.send({ type: 'artistlist', data: { recentArtist, allArtist } });
+    conn.sendSerialised(await s.catalogue.artistList());
   },
 
   'Get ArtistDetail': async (conn, s, m) => {

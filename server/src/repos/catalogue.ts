@@ -2,7 +2,15 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { byArtist, songRows } from './song-rows.js';
-import type { ArtistEntry, ArtistSongRow, PlaylistRecord, PlaylistSong, RadioSong } from '#protocol/answers';
+import type {
+  ArtistEntry,
+  ArtistSongRow,
+  PlaylistRecord,
+  PlaylistSong,
+  RadioSong,
+  ServerMessage,
+} from '#protocol/answers';
+import type { SerialisedAnswer } from '../radio/song-records.js';
 import { GENRE_CODES, GENRES, type GenreCode } from '#protocol/messages';
 
 const RECENT_ARTISTS = 10;
@@ -20,8 +28,33 @@ function genreName(code: string): string {
   return GENRES[code as GenreCode] ?? code;
 }
 
+/** The artists with a song to list, as read at one catalogue version. */
+interface ListedArtists {
+  version: string;
+  /** By name. */
+  all: ArtistEntry[];
+  byId: Map<number, ArtistEntry>;
+  newestFirst: ArtistEntry[];
+}
+
 export class CatalogueRepo {
-  constructor(private readonly db: Db) {}
+  private listed: ListedArtists | undefined;
+  private answered: { key: string; text: SerialisedAnswer<ServerMessage<'artistlist'>> } | undefined;
+
+  // Compiled once: both are read on every artist list, and building them cost as much as running them.
+  private readonly playedQuery;
+  private readonly versionQuery;
+
+  constructor(private readonly db: Db) {
+    this.playedQuery = db.kysely
+      .selectFrom('artist_plays')
+      .select('artist_id')
+      .orderBy('played_at', 'desc')
+      .orderBy('artist_id', 'desc')
+      .limit(RECENT_ARTISTS)
+      .compile();
+    this.versionQuery = db.kysely.selectFrom('meta').select('value').where('key', '=', 'catalogue_version').compile();
+  }
 
   /** Artists with a song to list: one whose songs have all gone from the library is left out. */
   private artistQuery() {
@@ -50,32 +83,64 @@ export class CatalogueRepo {
     return { ...rest, genreName: genreName(genre) };
   }
 
+  /** Every artist with a song to list, by name. */
   async allArtists(): Promise<ArtistEntry[]> {
-    const rows = await this.artistQuery().orderBy('name').orderBy('id').execute();
-    return rows.map((r) => this.toEntry(r));
+    return (await this.listedArtists()).all;
   }
 
   /** Artists whose songs were played last, topped up with the newest artists. */
   async recentArtists(): Promise<ArtistEntry[]> {
-    const played = await this.db.kysely
-      .selectFrom('song_reports as r')
-      .innerJoin('songs as s', 's.id', 'r.song_id')
-      .select(['s.artist_id as id', (eb) => eb.fn.max('r.created_at').as('last')])
-      .groupBy('s.artist_id')
-      .orderBy('last', 'desc')
-      .limit(RECENT_ARTISTS)
-      .execute();
-    const ids = played.map((p) => p.id);
-    const rows = ids.length > 0 ? await this.artistQuery().where('id', 'in', ids).execute() : [];
-    rows.sort((a, b) => ids.indexOf(a.artistId) - ids.indexOf(b.artistId));
-    if (rows.length < RECENT_ARTISTS) {
-      let newest = this.artistQuery()
-        .orderBy('id', 'desc')
-        .limit(RECENT_ARTISTS - rows.length);
-      if (ids.length > 0) newest = newest.where('id', 'not in', ids);
-      rows.push(...(await newest.execute()));
+    return this.recentOf(await this.recentlyPlayed(), await this.listedArtists());
+  }
+
+  /**
+   * The answer to "Get ArtistList", serialised again only when the catalogue or the recent
+   * artists changed: a flood of it costs two small reads from indexes each.
+   */
+  async artistList(): Promise<SerialisedAnswer<ServerMessage<'artistlist'>>> {
+    const [played, listed] = await Promise.all([this.recentlyPlayed(), this.listedArtists()]);
+    const recentArtist = this.recentOf(played, listed);
+    const key = `${listed.version}:${recentArtist.map((a) => a.artistId).join(',')}`;
+    if (this.answered?.key !== key) {
+      const answer: ServerMessage<'artistlist'> = { type: 'artistlist', data: { recentArtist, allArtist: listed.all } };
+      this.answered = {
+        key,
+        text: Buffer.from(JSON.stringify(answer)) as SerialisedAnswer<ServerMessage<'artistlist'>>,
+      };
     }
-    return rows.map((r) => this.toEntry(r));
+    return this.answered.text;
+  }
+
+  /** The artists played last, from the summary kept as songs are reported. */
+  private async recentlyPlayed(): Promise<number[]> {
+    const { rows } = await this.db.kysely.executeQuery(this.playedQuery);
+    return rows.map((p) => p.artist_id);
+  }
+
+  /** The played artists that have a song to list, topped up with the newest artists not played. */
+  private recentOf(played: readonly number[], listed: ListedArtists): ArtistEntry[] {
+    const recent = played.flatMap((id) => listed.byId.get(id) ?? []);
+    for (const artist of listed.newestFirst) {
+      if (recent.length >= RECENT_ARTISTS) break;
+      if (!played.includes(artist.artistId)) recent.push(artist);
+    }
+    return recent;
+  }
+
+  /** The artists with a song to list, read again only when the catalogue changed. */
+  private async listedArtists(): Promise<ListedArtists> {
+    const version = await this.catalogueVersion();
+    if (this.listed?.version !== version) {
+      const rows = await this.artistQuery().orderBy('name').orderBy('id').execute();
+      const all = rows.map((r) => this.toEntry(r));
+      this.listed = {
+        version,
+        all,
+        byId: new Map(all.map((a) => [a.artistId, a])),
+        newestFirst: [...all].sort((a, b) => b.artistId - a.artistId),
+      };
+    }
+    return this.listed;
   }
 
   async artistExists(artistId: number): Promise<boolean> {
@@ -220,11 +285,7 @@ export class CatalogueRepo {
   }
 
   async catalogueVersion(): Promise<string> {
-    const row = await this.db.kysely
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', 'catalogue_version')
-      .executeTakeFirst();
-    return row?.value ?? '';
+    const { rows } = await this.db.kysely.executeQuery(this.versionQuery);
+    return rows[0]?.value ?? '';
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export interface SongReport {
@@ -12,18 +13,39 @@ export interface SongReport {
 export class ReportsRepo {
   constructor(private readonly db: Db) {}
 
+  /** Stores the report, and the song's artist as played now. */
   async add(r: SongReport): Promise<void> {
-    await this.db.kysely
-      .insertInto('song_reports')
-      .values({
-        user_id: r.userId,
-        session_id: r.sessionId,
-        song_id: r.songId,
-        skipped: r.skipped ? 1 : 0,
-        skip_perc: r.skipPerc,
-        created_at: Date.now(),
-      })
-      .execute();
+    const at = Date.now();
+    await this.db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('song_reports')
+        .values({
+          user_id: r.userId,
+          session_id: r.sessionId,
+          song_id: r.songId,
+          skipped: r.skipped ? 1 : 0,
+          skip_perc: r.skipPerc,
+          created_at: at,
+        })
+        .execute();
+      // One statement, so that reports through several processes at once keep the latest time.
+      await trx
+        .insertInto('artist_plays')
+        .columns(['artist_id', 'played_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('songs')
+            .select(['artist_id', sql<number>`cast(${at} as bigint)`.as('played_at')])
+            .where('id', '=', r.songId),
+        )
+        .onConflict((oc) =>
+          oc
+            .column('artist_id')
+            .doUpdateSet({ played_at: (eb) => eb.ref('excluded.played_at') })
+            .where('artist_plays.played_at', '<', (eb) => eb.ref('excluded.played_at')),
+        )
+        .execute();
+    });
   }
 
   /** Songs the user skipped before hearing `belowPerc` percent of them, since `since`. */
