@@ -1,6 +1,7 @@
-// Rates of the requests that write rows without a sign-in, counted per connection and per remote address.
-import { addressKey } from './limiter.js';
-import type { RatedRequest, Throttles } from './throttles.js';
+// Rates of the requests that write rows: those open to anyone counted per connection and per
+// remote address, those of a signed-in listener per connection and per account.
+import { addressKey, type SharedRate, type TokenBucket } from './limiter.js';
+import type { AccountRatedRequest, RatedRequest, Throttles } from './throttles.js';
 import type { Connection } from '../protocol/connection.js';
 
 function tooManyRequests(ms: number): string {
@@ -9,20 +10,21 @@ function tooManyRequests(ms: number): string {
 }
 
 /**
- * Counts a request that writes rows against the connection and its address; answers "error" and
- * gives false over either's rate. Over the connection's own rate, nothing of the address's is taken.
+ * Counts a request against the connection and a key shared by every process (an address, an
+ * account); answers "error" and gives false over either's rate. Over the connection's own rate,
+ * nothing of the shared key's is taken.
  */
-export async function withinRate(
+async function within(
   conn: Connection,
-  s: { throttles: Throttles },
-  request: RatedRequest,
+  t: Throttles,
+  request: string,
+  connection: TokenBucket,
+  shared: SharedRate,
+  sharedKey: string,
 ): Promise<boolean> {
-  const t = s.throttles;
-  const { connection, address } = t.rates[request];
   const own = t.connectionKey(conn);
-  const shared = addressKey(conn.address);
   let wait = connection.retryIn(own);
-  if (wait === 0 && !(await address.take(shared))) wait = Math.max(1, await address.retryIn(shared));
+  if (wait === 0 && !(await shared.take(sharedKey))) wait = Math.max(1, await shared.retryIn(sharedKey));
   if (wait > 0) {
     t.warn(conn, `${request}-rate`, 'request over its rate refused');
     conn.error(tooManyRequests(wait));
@@ -31,4 +33,21 @@ export async function withinRate(
   // The connection's frames are handled one at a time: its token checked above is still there.
   connection.take(own);
   return true;
+}
+
+/** Counts a request that anyone may send against the connection and its remote address. */
+export function withinRate(conn: Connection, s: { throttles: Throttles }, request: RatedRequest): Promise<boolean> {
+  const { connection, address } = s.throttles.rates[request];
+  return within(conn, s.throttles, request, connection, address, addressKey(conn.address));
+}
+
+/** Counts a signed-in listener's request against the connection and the account. */
+export function withinAccountRate(
+  conn: Connection,
+  s: { throttles: Throttles },
+  request: AccountRatedRequest,
+  userId: string,
+): Promise<boolean> {
+  const { connection, account } = s.throttles.accountRates[request];
+  return within(conn, s.throttles, request, connection, account, userId);
 }

@@ -11,9 +11,10 @@ import type { Throttles } from './throttles.js';
 import type { User } from '../repos/users.js';
 import type { Settings } from '../settings.js';
 import type { Connection } from '../protocol/connection.js';
+import { TEXT_LIMITS } from '../settings.js';
+import { isEmail, plainText } from '../texts.js';
 
 const MIN_PASSWORD = 8;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PROVIDER_NAME = { GPLUS: 'Google', FB: 'Facebook' } as const;
 
 const TEXT = {
@@ -23,6 +24,7 @@ const TEXT = {
   shortPassword: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
   emailTaken: 'An account with this e-mail address exists already. Please sign in.',
   socialOff: 'Social sign-in is not enabled on this service',
+  badProfile: 'The name or picture of this account cannot be used here.',
 } as const;
 
 /** What a sign-in reads and counts. */
@@ -78,11 +80,10 @@ function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Checks a new account's e-mail and password; answers "error" and gives false when they will not do. */
-function acceptableAccount(conn: Connection, email: string, password: string): boolean {
-  if (!EMAIL.test(email)) conn.error(TEXT.badEmail);
-  else if (password.length < MIN_PASSWORD) conn.error(TEXT.shortPassword);
-  else return true;
+/** Checks a new account's password; answers "error" and gives false when it will not do. */
+function acceptablePassword(conn: Connection, password: string): boolean {
+  if (password.length >= MIN_PASSWORD) return true;
+  conn.error(TEXT.shortPassword);
   return false;
 }
 
@@ -95,6 +96,8 @@ export async function emailSignin(
 ): Promise<void> {
   const email = normalEmail(m.email);
   if (!email || !m.password) return conn.error(TEXT.credentials);
+  // No account can have another address: refused before anything is looked up or counted under it.
+  if (!isEmail(email)) return conn.error(TEXT.badEmail);
   const key = `email:${email}`;
   await holdBackSignin(conn, s, key);
   const existing = await s.users.findByEmail(email);
@@ -109,7 +112,7 @@ export async function emailSignin(
     await wasteCheck(m.password);
     return failedSignin(conn, s, key, TEXT.wrongPassword);
   }
-  if (!acceptableAccount(conn, email, m.password) || !(await withinRate(conn, s, 'signup'))) return;
+  if (!acceptablePassword(conn, m.password) || !(await withinRate(conn, s, 'signup'))) return;
   const created = await s.users.createEmailUser(email, await hashPassword(m.password));
   // Another request made the account meanwhile: that is a sign-in with its password then.
   if (!created) return emailSignin(conn, s, m, 'never');
@@ -123,7 +126,12 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   const provider = PROVIDER_NAME[m.method];
   const proof = m.method === 'FB' ? m.accessToken : m.idToken;
   const claimed = String(m.userID);
-  if (!proof || !claimed) return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
+  if (!proof || !plainText(claimed, TEXT_LIMITS.name) || !claimed) {
+    return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
+  }
+  const name = m.name ?? '';
+  const avatar = m.avatar ?? '';
+  if (!plainText(name, TEXT_LIMITS.name) || !plainText(avatar, TEXT_LIMITS.address)) return conn.error(TEXT.badProfile);
   const key = `social:${m.method}:${claimed}`;
   await holdBackSignin(conn, s, key);
   let verified = false;
@@ -134,6 +142,6 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   }
   if (!verified) return failedSignin(conn, s, key, `${provider} could not confirm this sign-in.`);
   await s.throttles.signinFailuresByAccount.clear(key);
-  const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
+  const user = await s.users.upsertSocialUser(m.method, claimed, name, avatar);
   return signedIn(conn, s, user);
 }

@@ -7,9 +7,11 @@ import type { Connection } from '../protocol/connection.js';
 import type { Limits } from '../settings.js';
 
 export type RatedRequest = keyof Limits['rates'];
+export type AccountRatedRequest = keyof Limits['accountRates'];
 
 export class Throttles {
   readonly rates: Record<RatedRequest, { connection: TokenBucket; address: SharedRate }>;
+  readonly accountRates: Record<AccountRatedRequest, { connection: TokenBucket; account: SharedRate }>;
   /** Failed sign-ins per account (e-mail address or provider account) and per remote address. */
   readonly signinFailuresByAccount: FailureCounts;
   readonly signinFailuresByAddress: FailureCounts;
@@ -24,6 +26,11 @@ export class Throttles {
       address: new SharedRate(db, `${request}-address`, limits.rates[request].address),
     });
     this.rates = { signup: buckets('signup'), share: buckets('share'), push: buckets('push') };
+    const accountBuckets = (request: AccountRatedRequest) => ({
+      connection: new TokenBucket(limits.accountRates[request].connection),
+      account: new SharedRate(db, `${request}-account`, limits.accountRates[request].account),
+    });
+    this.accountRates = { report: accountBuckets('report'), session: accountBuckets('session') };
     const window = limits.signinWindowMs;
     this.signinFailuresByAccount = new FailureCounts(db, 'signin-account', limits.signinFailuresPerEmail, window);
     this.signinFailuresByAddress = new FailureCounts(db, 'signin-address', limits.signinFailuresPerAddress, window);

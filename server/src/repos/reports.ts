@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export interface SongReport {
@@ -12,18 +13,22 @@ export interface SongReport {
 export class ReportsRepo {
   constructor(private readonly db: Db) {}
 
-  async add(r: SongReport): Promise<void> {
-    await this.db.kysely
-      .insertInto('song_reports')
-      .values({
-        user_id: r.userId,
-        session_id: r.sessionId,
-        song_id: r.songId,
-        skipped: r.skipped ? 1 : 0,
-        skip_perc: r.skipPerc,
-        created_at: Date.now(),
-      })
-      .execute();
+  /**
+   * Stores the report of a song of the catalogue; false when the session reported that song less
+   * than the song's length ago, since one play ends once: the report is of the same play again.
+   * The check and the write are one statement.
+   */
+  async add(r: SongReport, now = Date.now()): Promise<boolean> {
+    // Parameters are cast: PostgreSQL reads an untyped one in a select list as text.
+    const result = await sql`INSERT INTO song_reports (user_id, session_id, song_id, skipped, skip_perc, created_at)
+      SELECT ${r.userId}, ${r.sessionId}, s.id, CAST(${r.skipped ? 1 : 0} AS integer), CAST(${r.skipPerc} AS real),
+        CAST(${now} AS bigint)
+      FROM songs s
+      WHERE s.id = ${r.songId} AND NOT EXISTS (
+        SELECT 1 FROM song_reports same
+        WHERE same.user_id = ${r.userId} AND same.created_at > CAST(${now} AS bigint) - s.duration_ms
+          AND same.session_id = ${r.sessionId} AND same.song_id = s.id)`.execute(this.db.kysely);
+    return Number(result.numAffectedRows ?? 0) === 1;
   }
 
   /** Songs the user skipped before hearing `belowPerc` percent of them, since `since`. */
