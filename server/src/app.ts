@@ -19,6 +19,7 @@ import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
+import { Cleanup } from './repos/cleanup.js';
 import { DevicesRepo } from './repos/devices.js';
 import { ListsRepo } from './repos/lists.js';
 import { ReportsRepo } from './repos/reports.js';
@@ -75,6 +76,12 @@ export async function buildApp(o: AppOptions) {
     done();
   });
   app.addHook('onClose', () => radio.close());
+  const cleanup = new Cleanup(db, settings.limits, log);
+  app.addHook('onListen', (done) => {
+    cleanup.start(settings.limits.cleanupEveryMs);
+    done();
+  });
+  app.addHook('onClose', () => cleanup.close());
   const services: Services = {
     settings,
     users: new UsersRepo(db),

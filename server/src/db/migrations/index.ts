@@ -5,6 +5,7 @@ import { shareDigest } from './002_share_digest.js';
 import { oneListPerSong } from './003_one_list_per_song.js';
 import { library } from './004_library.js';
 import { sharedLimits } from './005_shared_limits.js';
+import { expiry } from './007_expiry.js';
 
 /** Every migration, by its ordered name. New ones are added at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_one_list_per_song': oneListPerSong(dialect),
     '004_library': library,
     '005_shared_limits': sharedLimits(dialect),
+    '007_expiry': expiry,
   };
 }
