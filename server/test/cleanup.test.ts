@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/log.js';
 import { Cleanup } from '../src/repos/cleanup.js';
 import { loadSettings } from '../src/settings.js';
-import { testDatabases } from './support.js';
+import { signUp, startService, testDatabases } from './support.js';
 
 const DAY = 24 * 3600_000;
 const limits = loadSettings({}, '/').limits;
@@ -127,3 +127,22 @@ for (const engine of testDatabases) {
     });
   });
 }
+
+describe('a service', () => {
+  it('deletes the rows past their time as it starts', async () => {
+    const first = await startService({ songsPerGenre: 1 });
+    const user = await signUp(await first.connect(), 'long-gone@example.com');
+    await first.db.kysely.updateTable('sessions').set({ last_seen_at: 0 }).execute();
+    await first.stop();
+    const second = await startService({ dataDir: first.settings.dataDir });
+    try {
+      const sessions = () =>
+        second.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
+      const deadline = Date.now() + 20_000;
+      while ((await sessions()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(await sessions()).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+});
