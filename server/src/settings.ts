@@ -71,8 +71,8 @@ export interface Limits {
   maxPenaltyMs: number;
   /** Requests that write rows, per connection and per remote address; over either they are refused. */
   rates: Record<'signup' | 'share' | 'push', { connection: Rate; address: Rate }>;
-  /** Requests of a signed-in listener that write rows, per connection and per account. */
-  accountRates: Record<'report' | 'session', { connection: Rate; account: Rate }>;
+  /** Requests of a signed-in listener that write rows, per connection, per account and per remote address. */
+  accountRates: Record<'report' | 'session', { connection: Rate; account: Rate; address: Rate }>;
   sessionTtlMs: number;
   /** How far back early skips make a song rarer on the radio; older reports are deleted. */
   skipMemoryMs: number;
@@ -227,10 +227,19 @@ export function loadSettings(
       },
       accountRates: {
         // A song is reported once it ends or is skipped: a listener skipping as fast as they can
-        // judge a song makes one every few seconds, two devices of one account twice as many.
-        report: { connection: { burst: 30, everyMs: 2_000 }, account: { burst: 60, everyMs: 2_000 } },
+        // judge a song makes one every few seconds; an account may play on two devices, and a
+        // household behind one address holds a few listeners.
+        report: {
+          connection: { burst: 30, everyMs: 2_000 },
+          account: { burst: 60, everyMs: 2_000 },
+          address: { burst: 120, everyMs: 500 },
+        },
         // The app starts a session each time its link opens, again after every reconnection.
-        session: { connection: { burst: 3, everyMs: 60_000 }, account: { burst: 20, everyMs: 3 * 60_000 } },
+        session: {
+          connection: { burst: 3, everyMs: 60_000 },
+          account: { burst: 20, everyMs: 3 * 60_000 },
+          address: { burst: 60, everyMs: 60_000 },
+        },
       },
       sessionTtlMs: 90 * 24 * 3600_000,
       skipMemoryMs: 14 * 24 * 3600_000,

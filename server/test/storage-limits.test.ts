@@ -64,34 +64,48 @@ for (const engine of engines) {
     });
 
     // Refused reports are answered with nothing (the app waits for none): the rows tell.
-    it('song reports: past the burst of a connection, then of the account, store nothing', async () => {
-      const { connection, account } = svc.settings.limits.accountRates.report;
-      expect(songs.length).toBeGreaterThan(account.burst);
-      const first = await svc.connect();
-      const user = await signUp(first, 'skipper@example.com');
-      const report = (songId: number) => ({
-        token: user.id,
-        type: 'nextsong',
-        songId,
-        sessionId: user.sessionId,
-        skipped: 'YES',
-        skipPerc: '1.00',
-      });
-      let next = 0;
-      const reports = (n: number) => Array.from({ length: n }, () => report(songs[next++]!));
+    it('song reports: past the burst of a connection, of the account, then of the address, store nothing', async () => {
+      const { connection, account, address } = svc.settings.limits.accountRates.report;
+      expect(songs.length).toBeGreaterThanOrEqual(account.burst);
+      type Listener = { c: TestClient; user: { id: string; sessionId: string }; next: number };
+      const listeners: Listener[] = [];
+      for (const email of ['one@example.com', 'two@example.com', 'three@example.com']) {
+        const c = await svc.connect();
+        listeners.push({ c, user: await signUp(c, email), next: 0 });
+      }
+      /** The listener's next `n` reports, each of another song, over a new connection unless told. */
+      const report = async (listener: Listener, n: number, c?: TestClient) => {
+        const { user } = listener;
+        const frames = Array.from({ length: n }, () => ({
+          token: user.id,
+          type: 'nextsong',
+          songId: songs[listener.next++ % songs.length],
+          sessionId: user.sessionId,
+          skipped: 'YES',
+          skipPerc: '1.00',
+        }));
+        await answersTo(c ?? (await svc.connect()), frames);
+      };
+      const [one, two, three] = listeners as [Listener, Listener, Listener];
 
-      await answersTo(first, reports(connection.burst + 1));
+      await report(one, connection.burst + 1, one.c);
       const fromOne = await count('song_reports');
       expect(fromOne).toBeGreaterThanOrEqual(connection.burst);
       expect(fromOne).toBeLessThanOrEqual(connection.burst + refilled(connection));
 
       // Other connections of the account, each within its own burst, until the account is out.
-      while (next < account.burst + 1) {
-        await answersTo(await svc.connect(), reports(Math.min(connection.burst, account.burst + 1 - next)));
+      while (one.next < account.burst + 1) await report(one, Math.min(connection.burst, account.burst + 1 - one.next));
+      const fromAccount = await count('song_reports');
+      expect(fromAccount).toBeGreaterThanOrEqual(account.burst - refilled(connection));
+      expect(fromAccount).toBeLessThanOrEqual(account.burst + refilled(account));
+
+      // Other accounts behind the same address, each within its own bursts, until the address is out.
+      for (const other of [two, three]) {
+        while (other.next < account.burst) await report(other, connection.burst);
       }
-      const written = await count('song_reports');
-      expect(written).toBeGreaterThanOrEqual(account.burst - refilled(connection));
-      expect(written).toBeLessThanOrEqual(account.burst + refilled(account));
+      const fromAddress = await count('song_reports');
+      expect(fromAddress).toBeGreaterThanOrEqual(address.burst - refilled(connection));
+      expect(fromAddress).toBeLessThanOrEqual(address.burst + refilled(address));
     });
 
     it('song reports: of a song the catalogue lacks, or of the same play again, store nothing', async () => {

@@ -1,5 +1,5 @@
 // Rates of the requests that write rows: those open to anyone counted per connection and per
-// remote address, those of a signed-in listener per connection and per account.
+// remote address, those of a signed-in listener also per account.
 import { addressKey, type SharedRate, type TokenBucket } from './limiter.js';
 import type { AccountRatedRequest, RatedRequest, Throttles } from './throttles.js';
 import type { Connection } from '../protocol/connection.js';
@@ -10,21 +10,22 @@ function tooManyRequests(ms: number): string {
 }
 
 /**
- * Counts a request against the connection and a key shared by every process (an address, an
- * account); answers "error" and gives false over either's rate. Over the connection's own rate,
- * nothing of the shared key's is taken.
+ * Counts a request against the connection and keys shared by every process (an address, an
+ * account); answers "error" and gives false over any one's rate. Over the connection's own rate,
+ * nothing of the shared keys' is taken; past a shared key's, the tokens of those before it stay taken.
  */
 async function within(
   conn: Connection,
   t: Throttles,
   request: string,
   connection: TokenBucket,
-  shared: SharedRate,
-  sharedKey: string,
+  shared: { rate: SharedRate; key: string }[],
 ): Promise<boolean> {
   const own = t.connectionKey(conn);
   let wait = connection.retryIn(own);
-  if (wait === 0 && !(await shared.take(sharedKey))) wait = Math.max(1, await shared.retryIn(sharedKey));
+  for (const { rate, key } of shared) {
+    if (wait === 0 && !(await rate.take(key))) wait = Math.max(1, await rate.retryIn(key));
+  }
   if (wait > 0) {
     t.warn(conn, `${request}-rate`, 'request over its rate refused');
     conn.error(tooManyRequests(wait));
@@ -38,16 +39,19 @@ async function within(
 /** Counts a request that anyone may send against the connection and its remote address. */
 export function withinRate(conn: Connection, s: { throttles: Throttles }, request: RatedRequest): Promise<boolean> {
   const { connection, address } = s.throttles.rates[request];
-  return within(conn, s.throttles, request, connection, address, addressKey(conn.address));
+  return within(conn, s.throttles, request, connection, [{ rate: address, key: addressKey(conn.address) }]);
 }
 
-/** Counts a signed-in listener's request against the connection and the account. */
+/** Counts a signed-in listener's request against the connection, the account and the remote address. */
 export function withinAccountRate(
   conn: Connection,
   s: { throttles: Throttles },
   request: AccountRatedRequest,
   userId: string,
 ): Promise<boolean> {
-  const { connection, account } = s.throttles.accountRates[request];
-  return within(conn, s.throttles, request, connection, account, userId);
+  const { connection, account, address } = s.throttles.accountRates[request];
+  return within(conn, s.throttles, request, connection, [
+    { rate: account, key: userId },
+    { rate: address, key: addressKey(conn.address) },
+  ]);
 }

@@ -11,7 +11,10 @@ export type AccountRatedRequest = keyof Limits['accountRates'];
 
 export class Throttles {
   readonly rates: Record<RatedRequest, { connection: TokenBucket; address: SharedRate }>;
-  readonly accountRates: Record<AccountRatedRequest, { connection: TokenBucket; account: SharedRate }>;
+  readonly accountRates: Record<
+    AccountRatedRequest,
+    { connection: TokenBucket; account: SharedRate; address: SharedRate }
+  >;
   /** Failed sign-ins per account (e-mail address or provider account) and per remote address. */
   readonly signinFailuresByAccount: FailureCounts;
   readonly signinFailuresByAddress: FailureCounts;
@@ -29,6 +32,7 @@ export class Throttles {
     const accountBuckets = (request: AccountRatedRequest) => ({
       connection: new TokenBucket(limits.accountRates[request].connection),
       account: new SharedRate(db, `${request}-account`, limits.accountRates[request].account),
+      address: new SharedRate(db, `${request}-address`, limits.accountRates[request].address),
     });
     this.accountRates = { report: accountBuckets('report'), session: accountBuckets('session') };
     const window = limits.signinWindowMs;
