@@ -220,10 +220,10 @@ export function loadSettings(
           connection: { burst: 2, everyMs: 30 * 60_000 },
           address: perHour(int(env.VELLARO_SIGNUPS_PER_HOUR, 'VELLARO_SIGNUPS_PER_HOUR', 5, 1, 100_000)),
         },
-        // A listener shares a few songs a minute at most.
-        share: { connection: { burst: 10, everyMs: 6_000 }, address: { burst: 30, everyMs: 10_000 } },
+        // A listener shares a few songs a minute at most; a household a few dozen a day.
+        share: { connection: { burst: 10, everyMs: 6_000 }, address: { burst: 30, everyMs: 60_000 } },
         // The app registers its push token once a start.
-        push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 60_000 } },
+        push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 5 * 60_000 } },
       },
       accountRates: {
         // A song is reported once it ends or is skipped: a listener skipping as fast as they can
