@@ -9,9 +9,8 @@ import { withinRate } from './rates.js';
 import type { SocialVerifier } from './social.js';
 import type { Throttles } from './throttles.js';
 import type { User } from '../repos/users.js';
-import type { Settings } from '../settings.js';
+import { TEXT_LIMITS, type Settings } from '../settings.js';
 import type { Connection } from '../protocol/connection.js';
-import { TEXT_LIMITS } from '../settings.js';
 import { isEmail, plainText } from '../texts.js';
 
 const MIN_PASSWORD = 8;
@@ -126,7 +125,7 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   const provider = PROVIDER_NAME[m.method];
   const proof = m.method === 'FB' ? m.accessToken : m.idToken;
   const claimed = String(m.userID);
-  if (!proof || !plainText(claimed, TEXT_LIMITS.name) || !claimed) {
+  if (!proof || !claimed || !plainText(claimed, TEXT_LIMITS.name)) {
     return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
   }
   const name = m.name ?? '';

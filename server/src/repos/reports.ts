@@ -16,7 +16,8 @@ export class ReportsRepo {
   /**
    * Stores the report of a song of the catalogue; false when the session reported that song less
    * than the song's length ago, since one play ends once: the report is of the same play again.
-   * The check and the write are one statement.
+   * The check and the write are one statement, so SQLite, writing one at a time, never stores a
+   * play twice; on PostgreSQL two reports of it in the very same instant could both be stored.
    */
   async add(r: SongReport, now = Date.now()): Promise<boolean> {
     // Parameters are cast: PostgreSQL reads an untyped one in a select list as text.

@@ -45,7 +45,7 @@ export interface SongTags {
   playable: boolean;
 }
 
-/** A tag value as a name: one line, no control characters or lone surrogates, composed letters (NFC), of bounded length. */
+/** A tag value as a name: one line, no control characters or lone surrogates, composed letters (NFC), cut to length. */
 export const clean = (text: string | undefined) => keepableText(text ?? '', TEXT_LIMITS.name);
 
 /** `file` is where to read; `rel` its path below the imported folder, whose folders name untagged files. */
