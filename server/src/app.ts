@@ -19,6 +19,7 @@ import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
+import { Cleanup } from './repos/cleanup.js';
 import { CredentialsRepo } from './repos/credentials.js';
 import { DevicesRepo } from './repos/devices.js';
 import { ListsRepo } from './repos/lists.js';
@@ -76,6 +77,12 @@ export async function buildApp(o: AppOptions) {
     done();
   });
   app.addHook('onClose', () => radio.close());
+  const cleanup = new Cleanup(db, settings.limits, log);
+  app.addHook('onListen', (done) => {
+    cleanup.start(settings.limits.cleanupEveryMs);
+    done();
+  });
+  app.addHook('onClose', () => cleanup.close());
   const services: Services = {
     settings,
     users: new UsersRepo(db),
@@ -93,21 +100,6 @@ export async function buildApp(o: AppOptions) {
     verifier: o.verifier ?? new ProviderVerifier(settings),
     throttles: new Throttles(settings.limits, db),
   };
-  // What has expired is deleted once listening and then regularly, by every process alike: a
-  // second process deleting the same rows finds nothing left to do.
-  const cleanUp = () => {
-    services.credentials.deleteExpired().then(
-      (credentials) => credentials > 0 && log.info({ credentials }, 'expired credentials deleted'),
-      (err: unknown) => log.warn({ reason: 'cleanup-failed', err: String(err) }, 'clean-up failed'),
-    );
-  };
-  let cleanups: NodeJS.Timeout | undefined;
-  app.addHook('onListen', (done) => {
-    cleanUp();
-    cleanups = setInterval(cleanUp, settings.limits.cleanupEveryMs).unref();
-    done();
-  });
-  app.addHook('onClose', async () => clearInterval(cleanups));
   const baseSeed = settings.seed ?? Math.floor(Math.random() * 2 ** 31);
   let connections = 0;
 

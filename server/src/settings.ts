@@ -72,14 +72,19 @@ export interface Limits {
   maxPenaltyMs: number;
   /** Requests that write rows, per connection and per remote address; over either they are refused. */
   rates: Record<'signup' | 'share' | 'push', { connection: Rate; address: Rate }>;
+  /** Requests of a signed-in listener that write rows, per connection, per account and per remote address. */
+  accountRates: Record<'report' | 'session', { connection: Rate; account: Rate; address: Rate }>;
   sessionTtlMs: number;
   /** A device's credential ends after this long unused; its last use is written at most every `credentialTouchMs`. */
   credentialTtlMs: number;
   credentialTouchMs: number;
-  /** How often each process deletes what has expired. */
-  cleanupEveryMs: number;
-  /** How far back early skips make a song rarer on the radio. */
+  /** How far back early skips make a song rarer on the radio; older reports are deleted. */
   skipMemoryMs: number;
+  /** How long a push registration that no signed-in user made is kept after its last renewal. */
+  anonymousDeviceTtlMs: number;
+  /** How often the rows past their time are deleted, and how many one statement deletes. */
+  cleanupEveryMs: number;
+  cleanupBatch: number;
   /** How often a running service looks for catalogue changes made by an import. */
   catalogueRefreshMs: number;
   idleTimeoutMs: number;
@@ -104,6 +109,26 @@ export interface Limits {
   /** How long a shutdown waits for listeners and requests before it cuts them off. */
   shutdownGraceMs: number;
 }
+
+/**
+ * The longest texts kept from outside, in UTF-16 code units as JavaScript counts them: what the
+ * app sends and the catalogue holds, with room to spare. Longer ones are refused (or, from the
+ * tags of imported files, cut).
+ */
+export const TEXT_LIMITS = {
+  /** The longest address of a mailbox (RFC 5321). */
+  email: 254,
+  /** A listener's name, and the names of the catalogue: artists, albums, songs, genres. */
+  name: 200,
+  /** A picture's address, from a provider or into /assets. */
+  address: 1000,
+  /** A push service's registration id: FCM's run to a few hundred characters, APNs' to 64 (hex). */
+  pushToken: 4096,
+  /** The device information fields of a push registration: a model name, an OS version. */
+  deviceField: 100,
+  /** A shared song's "preload" mode: "metadata", "auto" or "none". */
+  preload: 20,
+} as const;
 
 /** The local origins an installed app's web view sends (Capacitor-style https, older web views http). */
 export const APP_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost'];
@@ -205,16 +230,34 @@ export function loadSettings(
           connection: { burst: 2, everyMs: 30 * 60_000 },
           address: perHour(int(env.VELLARO_SIGNUPS_PER_HOUR, 'VELLARO_SIGNUPS_PER_HOUR', 5, 1, 100_000)),
         },
-        // A listener shares a few songs a minute at most.
-        share: { connection: { burst: 10, everyMs: 6_000 }, address: { burst: 30, everyMs: 2_000 } },
+        // A listener shares a few songs a minute at most; a household a few dozen a day.
+        share: { connection: { burst: 10, everyMs: 6_000 }, address: { burst: 30, everyMs: 60_000 } },
         // The app registers its push token once a start.
-        push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 10_000 } },
+        push: { connection: { burst: 3, everyMs: 60_000 }, address: { burst: 20, everyMs: 5 * 60_000 } },
+      },
+      accountRates: {
+        // A song is reported once it ends or is skipped: a listener skipping as fast as they can
+        // judge a song makes one every few seconds; an account may play on two devices, and a
+        // household behind one address holds a few listeners.
+        report: {
+          connection: { burst: 30, everyMs: 2_000 },
+          account: { burst: 60, everyMs: 2_000 },
+          address: { burst: 120, everyMs: 500 },
+        },
+        // The app starts a session each time its link opens, again after every reconnection.
+        session: {
+          connection: { burst: 3, everyMs: 60_000 },
+          account: { burst: 20, everyMs: 3 * 60_000 },
+          address: { burst: 60, everyMs: 60_000 },
+        },
       },
       sessionTtlMs: 90 * 24 * 3600_000,
       credentialTtlMs: 90 * 24 * 3600_000,
       credentialTouchMs: 3600_000,
-      cleanupEveryMs: 3600_000,
       skipMemoryMs: 14 * 24 * 3600_000,
+      anonymousDeviceTtlMs: 30 * 24 * 3600_000,
+      cleanupEveryMs: 15 * 60_000,
+      cleanupBatch: 500,
       catalogueRefreshMs: 10_000,
       idleTimeoutMs: 0,
       maxPendingBytes: 256 * 1024,

@@ -379,6 +379,12 @@ describe('Facebook and Google sign-in', () => {
         message: { method: 'FB', userID: 'f-9', idToken: 'good-facebook' },
         answer: 'error',
       },
+      // Names no provider gives, which PostgreSQL cannot keep or no screen shows.
+      ...['Sam\u0000', 'Sam\udc00', 'S'.repeat(201)].map((name) => ({
+        name: `a confirmed Google token with the name ${JSON.stringify(name.slice(0, 8))}…`,
+        message: { method: 'GPLUS', userID: 'g-1', idToken: 'good-google', name },
+        answer: 'error',
+      })),
     ];
     for (const c of cases) {
       it(`${c.name} → ${c.answer}`, async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountId, signUp, startService, type TestClient, type TestService } from './support.js';
+import { TEXT_LIMITS } from '../src/settings.js';
 
 const ZERO_MIX = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 
@@ -330,12 +331,17 @@ describe('shares round-trip', () => {
 });
 
 describe("a shared song keeps only names, ids and addresses of the service's own files", () => {
-  const long = 'x'.repeat(301);
+  const long = 'x'.repeat(TEXT_LIMITS.name + 1);
   const cases: { name: string; data: Record<string, unknown>; kept: Record<string, unknown> }[] = [
     {
-      name: 'names up to 300 characters',
-      data: { title: long, artist: 'x'.repeat(300), song: long },
-      kept: { artist: 'x'.repeat(300) },
+      name: "names up to the catalogue's length, without NULs or lone surrogates",
+      data: { title: long, artist: 'x'.repeat(TEXT_LIMITS.name), song: 'a\u0000b', preload: 'meta\ud800' },
+      kept: { artist: 'x'.repeat(TEXT_LIMITS.name) },
+    },
+    {
+      name: 'a preload mode, not a text of any length',
+      data: { title: 'T', preload: 'metadata'.repeat(3) },
+      kept: { title: 'T' },
     },
     {
       name: 'ids that are finite numbers or decimal texts',

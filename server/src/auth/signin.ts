@@ -10,11 +10,11 @@ import { tooManyRequests, withinRate } from './rates.js';
 import type { SocialVerifier } from './social.js';
 import type { SigninLane, Throttles } from './throttles.js';
 import type { User } from '../repos/users.js';
-import type { Settings } from '../settings.js';
+import { TEXT_LIMITS, type Settings } from '../settings.js';
 import type { Connection } from '../protocol/connection.js';
+import { isEmail, plainText } from '../texts.js';
 
 const MIN_PASSWORD = 8;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PROVIDER_NAME = { GPLUS: 'Google', FB: 'Facebook' } as const;
 
 const TEXT = {
@@ -24,6 +24,7 @@ const TEXT = {
   shortPassword: `Please choose a password of at least ${MIN_PASSWORD} characters.`,
   emailTaken: 'An account with this e-mail address exists already. Please sign in.',
   socialOff: 'Social sign-in is not enabled on this service',
+  badProfile: 'The name or picture of this account cannot be used here.',
 } as const;
 
 /** What a sign-in reads and counts. */
@@ -105,11 +106,10 @@ function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Checks a new account's e-mail and password; answers "error" and gives false when they will not do. */
-function acceptableAccount(conn: Connection, email: string, password: string): boolean {
-  if (!EMAIL.test(email)) conn.error(TEXT.badEmail);
-  else if (password.length < MIN_PASSWORD) conn.error(TEXT.shortPassword);
-  else return true;
+/** Checks a new account's password; answers "error" and gives false when it will not do. */
+function acceptablePassword(conn: Connection, password: string): boolean {
+  if (password.length >= MIN_PASSWORD) return true;
+  conn.error(TEXT.shortPassword);
   return false;
 }
 
@@ -122,6 +122,8 @@ export async function emailSignin(
 ): Promise<void> {
   const email = normalEmail(m.email);
   if (!email || !m.password) return conn.error(TEXT.credentials);
+  // No account can have another address: refused before anything is looked up or counted under it.
+  if (!isEmail(email)) return conn.error(TEXT.badEmail);
   const key = `email:${email}`;
   const existing = await s.users.findByEmail(email);
   if (existing || create === 'never') {
@@ -136,7 +138,7 @@ export async function emailSignin(
     await giveTurnsBack(conn, s, key);
     return signedIn(conn, s, existing);
   }
-  if (!acceptableAccount(conn, email, m.password) || !(await withinRate(conn, s, 'signup'))) return;
+  if (!acceptablePassword(conn, m.password) || !(await withinRate(conn, s, 'signup'))) return;
   const created = await s.users.createEmailUser(email, await hashPassword(m.password));
   // Another request made the account meanwhile: that is a sign-in with its password then.
   if (!created) return emailSignin(conn, s, m, 'never');
@@ -150,7 +152,12 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   const provider = PROVIDER_NAME[m.method];
   const proof = m.method === 'FB' ? m.accessToken : m.idToken;
   const claimed = String(m.userID);
-  if (!proof || !claimed) return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
+  if (!proof || !claimed || !plainText(claimed, TEXT_LIMITS.name)) {
+    return conn.error(`${provider} did not send a proof of this sign-in. Please try again.`);
+  }
+  const name = m.name ?? '';
+  const avatar = m.avatar ?? '';
+  if (!plainText(name, TEXT_LIMITS.name) || !plainText(avatar, TEXT_LIMITS.address)) return conn.error(TEXT.badProfile);
   const key = `social:${m.method}:${claimed}`;
   if (!(await takeTurn(conn, s, key))) return;
   let verified = false;
@@ -161,6 +168,6 @@ export async function socialSignin(conn: Connection, s: SigninServices, m: Socia
   }
   if (!verified) return failedSignin(conn, `${provider} could not confirm this sign-in.`);
   await giveTurnsBack(conn, s, key);
-  const user = await s.users.upsertSocialUser(m.method, claimed, m.name ?? '', m.avatar ?? '');
+  const user = await s.users.upsertSocialUser(m.method, claimed, name, avatar);
   return signedIn(conn, s, user);
 }

@@ -8,9 +8,14 @@ import type { Limits } from '../settings.js';
 
 export type RatedRequest = keyof Limits['rates'];
 export type SigninLane = keyof Limits['signinTurns'];
+export type AccountRatedRequest = keyof Limits['accountRates'];
 
 export class Throttles {
   readonly rates: Record<RatedRequest, { connection: TokenBucket; address: SharedRate }>;
+  readonly accountRates: Record<
+    AccountRatedRequest,
+    { connection: TokenBucket; account: SharedRate; address: SharedRate }
+  >;
   /** Turns of sign-ins per remote address, per account (e-mail address or provider account) from an address, per account. */
   readonly signinTurns: Record<SigninLane, SharedRate>;
   /** One warning a minute per connection and reason, however many requests are held back or refused. */
@@ -24,6 +29,12 @@ export class Throttles {
       address: new SharedRate(db, `${request}-address`, limits.rates[request].address),
     });
     this.rates = { signup: buckets('signup'), share: buckets('share'), push: buckets('push') };
+    const accountBuckets = (request: AccountRatedRequest) => ({
+      connection: new TokenBucket(limits.accountRates[request].connection),
+      account: new SharedRate(db, `${request}-account`, limits.accountRates[request].account),
+      address: new SharedRate(db, `${request}-address`, limits.accountRates[request].address),
+    });
+    this.accountRates = { report: accountBuckets('report'), session: accountBuckets('session') };
     const turns = (lane: SigninLane) => new SharedRate(db, `signin-${lane}`, limits.signinTurns[lane]);
     this.signinTurns = {
       address: turns('address'),

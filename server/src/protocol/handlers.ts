@@ -2,7 +2,7 @@
 import { SHARED_SONG_KEYS, type SharedSong } from '#protocol/answers';
 import { GENRE_CODES, type ClientMessage, type ClientMessageType, type GenreRating } from '#protocol/messages';
 import { ACCESS_TEXT, requestUser, sessionUser } from '../auth/access.js';
-import { withinRate } from '../auth/rates.js';
+import { roomOnConnection, withinAccountRate, withinRate } from '../auth/rates.js';
 import { emailSignin, socialSignin, type SigninServices } from '../auth/signin.js';
 import type { Radio } from '../radio/radio.js';
 import { rating } from '../radio/pick.js';
@@ -12,7 +12,8 @@ import type { ListName, ListsRepo } from '../repos/lists.js';
 import type { ReportsRepo } from '../repos/reports.js';
 import type { ShareKind, SharePayload, SharesRepo } from '../repos/shares.js';
 import { savedGr } from '../repos/users.js';
-import type { Settings } from '../settings.js';
+import { TEXT_LIMITS, type Settings } from '../settings.js';
+import { plainText } from '../texts.js';
 import type { Connection } from './connection.js';
 
 /** What the handlers work with; sign-in's part of it is declared beside sign-in. */
@@ -36,6 +37,8 @@ const TEXT = {
   nothingToShare: 'There is no song to share.',
   badShareCode: 'This share link is not valid.',
 } as const;
+
+const PUSH_TOKEN = new RegExp(`^[\\x21-\\x7e]{1,${TEXT_LIMITS.pushToken}}$`);
 
 /** An id as the app sends it: a whole number or its decimal text. */
 function toId(value: string | number | undefined): number | null {
@@ -92,9 +95,6 @@ function listHandler(list: ListName): Handler<'Get Kiple' | 'Get Junk'> {
   };
 }
 
-const NAME_MAX = 300;
-const ADDRESS_MAX = 1000;
-
 /** The hosts whose /assets a shared song may name by absolute address. */
 function ownHosts(settings: Settings): Set<string> {
   return new Set([settings.webHost, settings.musicHost].filter((host) => host !== null));
@@ -111,7 +111,8 @@ function absoluteUrl(value: string): URL | undefined {
 /** A picture or file address into the service's own /assets, as it is kept; undefined for any other. */
 function ownAsset(value: unknown, hosts: ReadonlySet<string>): string | undefined {
   // Browsers read a backslash as "/" and drop tabs and line breaks: "/\t/elsewhere" is "//elsewhere".
-  if (typeof value !== 'string' || value.length > ADDRESS_MAX || /[\\\p{Cc}]/u.test(value)) return undefined;
+  if (typeof value !== 'string' || !plainText(value, TEXT_LIMITS.address) || /[\\\p{Cc}]/u.test(value))
+    return undefined;
   if (value.startsWith('/')) {
     const segments = value.split(/[?#]/)[0]!.split('/');
     const leaves = value.startsWith('//') || segments.some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
@@ -122,9 +123,11 @@ function ownAsset(value: unknown, hosts: ReadonlySet<string>): string | undefine
   return own && url.pathname.startsWith('/assets/') ? url.href : undefined;
 }
 
-function shortName(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length <= NAME_MAX ? value : undefined;
+/** A text of the catalogue's, as the app's song records hold it. */
+function textOf(max: number): (value: unknown) => string | undefined {
+  return (value) => (typeof value === 'string' && plainText(value, max) ? value : undefined);
 }
+const shortName = textOf(TEXT_LIMITS.name);
 
 /** A catalogue id as a finite number or a decimal text. */
 function shareId(value: unknown): string | number | undefined {
@@ -139,7 +142,7 @@ const SHARED_SONG_VALUES: {
   artist: shortName,
   title: shortName,
   song: shortName,
-  preload: shortName,
+  preload: textOf(TEXT_LIMITS.preload),
   songId: shareId,
   artistId: shareId,
   albumId: shareId,
@@ -176,7 +179,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   'New Session': async (conn, s, m) => {
     if (m.token && m.userId && m.token !== m.userId) return conn.error(ACCESS_TEXT.otherUser);
     const user = await requestUser(conn, s, m.token ?? m.userId);
-    if (!user) return;
+    if (!user || !(await withinAccountRate(conn, s, 'session', user.id))) return;
     conn.send({ type: 'session', data: { sessionId: await s.sessions.create(user.id) } });
   },
 
@@ -194,8 +197,14 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   pushregister: async (conn, s, m) => {
-    if (!(await withinRate(conn, s, 'push'))) return;
     const d = m.data;
+    const fields = [d.uuid, d.platform, d.manufacturer, d.model, d.serial, d.version];
+    const fits = fields.every((f) => f === null || f === undefined || plainText(f, TEXT_LIMITS.deviceField));
+    // A registration id is a printable ASCII word; the app waits for no answer, so a refusal is only logged.
+    if (!fits || !PUSH_TOKEN.test(d.pushtoken)) {
+      return s.throttles.warn(conn, 'push-fields', 'push registration with fields the app never sends ignored');
+    }
+    if (!(await withinRate(conn, s, 'push'))) return;
     const written = await s.devices.register({
       push_token: d.pushtoken,
       user_id: conn.userId,
@@ -244,19 +253,24 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   nextsong: async (conn, s, m) => {
+    if (!roomOnConnection(conn, s, 'report')) return;
     const who = await sessionUser(conn, s, m);
     if (!who) return;
     const songId = toId(m.songId);
     if (songId === null) return conn.error(TEXT.noSong);
     const perc = typeof m.skipPerc === 'number' ? m.skipPerc : Number(m.skipPerc.trim() || NaN);
     if (!Number.isFinite(perc) || perc < 0 || perc > 100) return conn.error(TEXT.badPercent);
-    await s.reports.add({
+    if (!(await withinAccountRate(conn, s, 'report', who.user.id))) return;
+    if (!(await s.catalogue.songExists(songId))) return conn.error(TEXT.noSong);
+    const report = {
       userId: who.user.id,
       sessionId: who.sessionId,
       songId,
       skipped: m.skipped === 'YES',
       skipPerc: perc,
-    });
+    };
+    // A report of the same play again, as a resent frame or a replay: the app waits for no answer.
+    if (!(await s.reports.add(report))) s.throttles.warn(conn, 'report-again', 'second report of one play ignored');
   },
 
   'Get ArtistList': async (conn, s) => {

@@ -4,14 +4,11 @@ import { newSecretId } from '../ids.js';
 import type { User } from './users.js';
 
 export interface CredentialTimes {
-  /** A credential unused this long is refused, and deleted by `deleteExpired`. */
+  /** A credential unused this long is refused (and deleted by the regular clean-up). */
   ttlMs: number;
   /** Its last use is written at most this often, not on every request. */
   touchEveryMs: number;
 }
-
-/** Expired credentials deleted by one statement, so a clean-up holds SQLite's write lock only briefly. */
-const DELETE_BATCH = 500;
 
 /** The secrets are 192 random bits: a plain SHA-256 keeps them unguessable, no slow hash is needed. */
 function secretHash(secret: string): string {
@@ -74,26 +71,6 @@ export class CredentialsRepo {
       .executeTakeFirst();
     if (ended) return ended.user_id;
     return (await this.endPlainId(token, Date.now())) ? token : null;
-  }
-
-  /** Deletes the credentials past their time to live, a batch at a time; how many went. */
-  async deleteExpired(): Promise<number> {
-    const cutoff = Date.now() - this.times.ttlMs;
-    let deleted = 0;
-    for (;;) {
-      const batch = this.db.kysely
-        .selectFrom('credentials')
-        .select('secret_hash')
-        .where('last_used_at', '<=', cutoff)
-        .limit(DELETE_BATCH);
-      const result = await this.db.kysely
-        .deleteFrom('credentials')
-        .where('secret_hash', 'in', batch)
-        .executeTakeFirst();
-      const n = Number(result.numDeletedRows);
-      deleted += n;
-      if (n < DELETE_BATCH) return deleted;
-    }
   }
 
   private plainIdUser(id: string): Promise<User | undefined> {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '#protocol/messages';
 import { mapGenre } from './genre-map.js';
+import { TEXT_LIMITS } from '../../settings.js';
+import { keepableText } from '../../texts.js';
 
 /** Album artist of a compilation tagged without one. */
 export const VARIOUS_ARTISTS = 'Various Artists';
@@ -43,13 +45,8 @@ export interface SongTags {
   playable: boolean;
 }
 
-/** A tag value as a name: one line, no control characters, composed letters (NFC). */
-export const clean = (text: string | undefined) =>
-  (text ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .trim()
-    .normalize('NFC');
+/** A tag value as a name: one line, no control characters or lone surrogates, composed letters (NFC), cut to length. */
+export const clean = (text: string | undefined) => keepableText(text ?? '', TEXT_LIMITS.name);
 
 /** `file` is where to read; `rel` its path below the imported folder, whose folders name untagged files. */
 export async function readTags(file: string, rel: string, fallbackGenre: GenreCode | undefined): Promise<SongTags> {
@@ -58,7 +55,7 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
   // The parsers accept some non-audio files without complaint and simply find nothing in them.
   if (!meta.format.duration) throw new Error('no audio found in the file');
   const { common } = meta;
-  const genreTags = common.genre ?? [];
+  const genreTags = (common.genre ?? []).map((tag) => keepableText(tag, TEXT_LIMITS.name));
   const pictures = common.picture ?? [];
   const art = pictures.find((p) => p.type === 'Cover (front)') ?? pictures[0];
   const folders = path

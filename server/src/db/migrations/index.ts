@@ -6,6 +6,7 @@ import { oneListPerSong } from './003_one_list_per_song.js';
 import { library } from './004_library.js';
 import { sharedLimits } from './005_shared_limits.js';
 import { artistPlays } from './006_artist_plays.js';
+import { expiry } from './007_expiry.js';
 import { credentials } from './008_credentials.js';
 import { signinTurns } from './009_signin_turns.js';
 
@@ -18,6 +19,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_library': library,
     '005_shared_limits': sharedLimits(dialect),
     '006_artist_plays': artistPlays,
+    '007_expiry': expiry,
     '008_credentials': credentials,
     '009_signin_turns': signinTurns,
   };
