@@ -78,6 +78,20 @@ for (const engine of testDatabases) {
           [0, 1, 2].map((n) => session(`old-${n}`, old(sessionLife, n))).concat(session('live', recent(sessionLife))),
         )
         .execute();
+      const credentialLife = limits.credentialTtlMs;
+      const credential = (secret_hash: string, last_used_at: number) => ({
+        secret_hash,
+        user_id: 'u',
+        created_at: 0,
+        last_used_at,
+      });
+      await k
+        .insertInto('credentials')
+        .values([
+          ...[0, 1].map((n) => credential(`old-${n}`, old(credentialLife, n))),
+          credential('used', recent(credentialLife)),
+        ])
+        .execute();
       const deviceLife = limits.anonymousDeviceTtlMs;
       await k
         .insertInto('devices')
@@ -99,6 +113,7 @@ for (const engine of testDatabases) {
       return {
         reports: (await k.selectFrom('song_reports').select('created_at').execute()).map((r) => r.created_at),
         sessions: (await k.selectFrom('sessions').select('id').execute()).map((r) => r.id),
+        credentials: (await k.selectFrom('credentials').select('secret_hash').execute()).map((r) => r.secret_hash),
         devices: (await k.selectFrom('devices').select('push_token').orderBy('push_token').execute()).map(
           (r) => r.push_token,
         ),
@@ -107,14 +122,15 @@ for (const engine of testDatabases) {
     const kept = {
       reports: [recent(limits.skipMemoryMs)],
       sessions: ['live'],
+      credentials: ['used'],
       devices: ['nobody-recent', 'users-old'],
     };
 
-    it('are deleted a bounded batch a statement: old reports, unused sessions, registrations of nobody', async () => {
+    it('are deleted a bounded batch a statement: old reports, unused sessions and credentials, registrations of nobody', async () => {
       const c = cleanup(dbs[0]!, 2);
       expect(await c.expireBatch('song_reports')).toBe(2);
-      expect(await c.run()).toEqual({ song_reports: 3, sessions: 3, devices: 3 });
-      expect(await c.run()).toEqual({ song_reports: 0, sessions: 0, devices: 0 });
+      expect(await c.run()).toEqual({ song_reports: 3, sessions: 3, credentials: 2, devices: 3 });
+      expect(await c.run()).toEqual({ song_reports: 0, sessions: 0, credentials: 0, devices: 0 });
       expect(await left(dbs[0]!)).toEqual(kept);
     });
 
@@ -122,6 +138,7 @@ for (const engine of testDatabases) {
       const runs = await Promise.all(dbs.map((db) => cleanup(db, 1).run()));
       expect(runs[0]!.song_reports + runs[1]!.song_reports).toBe(5);
       expect(runs[0]!.sessions + runs[1]!.sessions).toBe(3);
+      expect(runs[0]!.credentials + runs[1]!.credentials).toBe(2);
       expect(runs[0]!.devices + runs[1]!.devices).toBe(3);
       expect(await left(dbs[1]!)).toEqual(kept);
     });

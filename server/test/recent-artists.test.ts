@@ -95,7 +95,8 @@ for (const engine of testDatabases) {
           now.mockReturnValue(at);
           await new ReportsRepo(db).add({
             userId: 'listener',
-            sessionId: 's',
+            // A session of its own each time: one session's report of a song again within its length is the same play.
+            sessionId: `s${at}`,
             songId: f.songOf.get(artistId)!,
             skipped: false,
             skipPerc: 100,
