@@ -11,7 +11,7 @@ import type { SocialVerifier } from '../src/auth/social.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger, type Logger } from '../src/log.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, type Limits, type Settings } from '../src/settings.js';
 import { loadTls, type TlsFiles } from '../src/tls.js';
 import { serverMessageSchema } from '#protocol/answers';
 import { GENRE_CODES, type GenreCode } from '#protocol/messages';
@@ -35,6 +35,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** Songs per genre in the fixture catalogue (0 leaves the catalogue empty). */
   songsPerGenre?: number;
+  /** Fixed limits made small enough to reach within a test. */
+  limits?: Partial<Limits>;
 }
 
 let tlsOnce: Promise<TlsFiles> | undefined;
@@ -100,6 +102,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
     },
     dataDir,
   );
+  Object.assign(settings.limits, o.limits);
   const log = createLogger(settings.logLevel);
   tlsOnce ??= testCertificate(settings, log);
   const tls = await tlsOnce;
