@@ -2,7 +2,7 @@
 //   kiple    frames of about 60 KiB with user ids that are nobody's, as fast as the socket takes them
 //            (the attack that once ran the service out of memory);
 //   artists  "Get ArtistList" as fast as the socket takes it;
-//   unread   requests with large answers, from a client that never reads what comes back;
+//   unread   requests with large answers in bursts, from a client that never reads what comes back;
 //   slow     one frame of 60,000 bytes, one byte a second.
 // `node flood-clients.mjs <port> <connections> [kind] [seconds]`; it prints "all open" once every
 // connection has opened, ends after `seconds` (60 unless told), on SIGTERM or when its stdin
@@ -31,6 +31,8 @@ const KINDS = {
   unread: {
     raw: true,
     frame: (n) => (n % 2 ? { type: 'Get ArtistList' } : { type: 'playlist', token: null, gr: ZERO_MIX }),
+    // Bursts under the 256 frames a connection may have waiting, so that it is not closed as a flood.
+    pace: { burst: 100, everyMs: 500 },
   },
   slow: { raw: true, frame: null },
 };
@@ -63,12 +65,13 @@ function textFrame(text) {
 function pumper(room, send) {
   let timer;
   let n = 0;
+  const { burst, everyMs } = attack.pace ?? { burst: Infinity, everyMs: 5 };
   const pump = () => {
-    while (room() && !stopping) {
+    for (let sent = 0; sent < burst && room() && !stopping; sent++) {
       send(JSON.stringify(attack.frame(n++)));
       stats.frames++;
     }
-    timer = setTimeout(pump, 5);
+    timer = setTimeout(pump, everyMs);
   };
   return { start: pump, stop: () => clearTimeout(timer) };
 }

@@ -150,7 +150,8 @@ describe('a few hundred connections flooding large frames with unknown ids', () 
   const boundMib = 400;
 
   it(`keep the service under ${boundMib} MiB more, and a listener gets its batches meanwhile`, async () => {
-    const svc = await startChildService();
+    // All from one address here: what they make the service hold is looked at, not the cap per address.
+    const svc = await startChildService({ VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(attackers * 2) });
     const flooders = spawn(
       process.execPath,
       [fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)), String(svc.port), String(attackers)],
