@@ -263,7 +263,7 @@ function clientFrame(payload: Buffer | string, o: { opcode?: number; fin?: boole
 async function rawListener(port: number): Promise<{ socket: tls.TLSSocket; closed: Promise<void> }> {
   const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
   socket.on('error', () => {});
-  const closed = once(socket, 'close').then(() => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await once(socket, 'secureConnect');
   socket.write(upgradeRequest(port, '/'));
   let head = '';
@@ -409,6 +409,47 @@ describe("one connection's backlog", () => {
       agent.destroy();
       flooder.close();
       other.close();
+    }
+  });
+});
+
+describe('answers left unread by many connections', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    // Artists with many songs: their pages are long answers, which fill the kernel's socket buffers soon.
+    svc = await startService({
+      env: { VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '100' },
+      limits: { maxUnsentBytes: 256 * 1024, maxUnsentTotalBytes: 1024 * 1024 },
+      songsPerGenre: 400,
+    });
+  });
+  afterAll(() => svc.close());
+
+  it('past the bound over all of them, those holding the most are cut off; a listener who reads stays', async () => {
+    const readers = 16;
+    const artist = await svc.db.kysely.selectFrom('artists').select('id').limit(1).executeTakeFirstOrThrow();
+    const request = clientFrame(JSON.stringify({ type: 'Get ArtistDetail', artistId: artist.id }));
+    const clients = await Promise.all(Array.from({ length: readers }, () => rawListener(svc.port)));
+    let cut = 0;
+    // They never read, and ask on at a pace the service keeps up with: a write fails once it cut them off.
+    const timers = clients.map(({ socket, closed }) => {
+      socket.pause();
+      void closed.then(() => cut++);
+      return setInterval(() => socket.write(request), 20);
+    });
+    const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    try {
+      const deadline = Date.now() + 30_000;
+      while (cut < readers / 2 && Date.now() < deadline) {
+        await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(cut).toBeGreaterThanOrEqual(readers / 2);
+      expect(listener.closedWith).toBeUndefined();
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const { socket } of clients) socket.destroy();
+      listener.close();
     }
   });
 });
