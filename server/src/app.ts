@@ -3,17 +3,19 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { addressKey } from './auth/limiter.js';
 import { Throttles } from './auth/throttles.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
 import type { Db } from './db/database.js';
 import { Gate, serverOptions } from './gate.js';
 import type { Logger } from './log.js';
-import { Connection, FrameBudget } from './protocol/connection.js';
+import { Connection, FrameBudget, UnsentBudget } from './protocol/connection.js';
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
@@ -113,20 +115,32 @@ export async function buildApp(o: AppOptions) {
   });
   const gate = new Gate(app.server, settings, log);
   const budget = new FrameBudget(settings.limits.maxQueuedBytes);
+  const unsent = new UnsentBudget(settings.limits.maxUnsentTotalBytes);
+  const live = new Set<Connection>();
+  /** Open connections by remote address (an IPv6 /64). */
+  const perAddress = new Map<string, number>();
   // No request, however malformed, may end the process: whatever is not taken is answered and closed.
   app.server.on('upgrade', (req, socket, head) => {
     try {
-      const refusal = gate.refusal(req, sockets.clients.size);
-      if (refusal) return gate.refuse(socket, refusal);
       // Kept from the request: the only part of it a connection holds on to.
       const address = req.socket.remoteAddress ?? '';
+      const key = addressKey(address);
+      const refusal = gate.refusal(req, sockets.clients.size, perAddress.get(key) ?? 0);
+      if (refusal) return gate.refuse(socket, refusal);
       gate.upgraded(socket);
-      sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, address));
+      // Counted from here: upgrades under way take their place too.
+      perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(key) ?? 1) - 1;
+        if (left > 0) perAddress.set(key, left);
+        else perAddress.delete(key);
+      });
+      sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, socket, address));
     } catch (err) {
       gate.refuse(socket, { status: 400, reason: 'bad-upgrade', details: { err: String(err) } });
     }
   });
-  const listen = (socket: WebSocket, address: string) => {
+  const listen = (socket: WebSocket, raw: Duplex, address: string) => {
     const n = connections++;
     const conn = new Connection(
       socket,
@@ -135,14 +149,34 @@ export async function buildApp(o: AppOptions) {
       log.child({ conn: n }),
       address,
       budget,
+      unsent,
     );
-    socket.on('message', (data, isBinary) => conn.receive(data, isBinary));
-    socket.on('close', () => conn.closed());
+    live.add(conn);
+    // Ahead of the WebSocket's own reader, which ends the frames these bytes belong to.
+    raw.prependListener('data', () => conn.dataArrived());
+    socket.on('message', (data, isBinary) => {
+      conn.frameArrived();
+      conn.receive(data, isBinary);
+    });
+    socket.on('ping', () => conn.frameArrived());
+    socket.on('pong', () => {
+      conn.frameArrived();
+      conn.pong();
+    });
+    socket.on('close', () => {
+      live.delete(conn);
+      conn.closed();
+    });
     socket.on('error', (err) => log.warn({ conn: n, reason: 'socket-error', err: err.message }, 'socket error'));
   };
+  const heartbeat = setInterval(() => {
+    for (const conn of live) conn.heartbeat();
+  }, settings.limits.pingIntervalMs);
+  heartbeat.unref();
   // Listeners are told the service is going away (1001), not that something broke; whatever is
   // still open after the grace period is cut off, so the server closes whatever the clients do.
   app.addHook('preClose', (done) => {
+    clearInterval(heartbeat);
     gate.shutdown(sockets.clients, settings.limits.shutdownGraceMs);
     sockets.close();
     done();

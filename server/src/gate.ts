@@ -104,8 +104,11 @@ export class Gate {
     return key === null ? undefined : this.peers.get(key);
   }
 
-  /** Why an upgrade request is not taken, or null when it is. `listeners`: WebSocket connections open. */
-  refusal(req: IncomingMessage, listeners: number): Refusal | null {
+  /**
+   * Why an upgrade request is not taken, or null when it is. `listeners`: WebSocket connections
+   * open, `fromAddress`: those of them from the request's remote address.
+   */
+  refusal(req: IncomingMessage, listeners: number, fromAddress: number): Refusal | null {
     if (this.stopping) return { status: 503, reason: 'stopping' };
     const target = req.url ?? '';
     const query = target.indexOf('?');
@@ -117,6 +120,9 @@ export class Gate {
     }
     if (listeners >= this.settings.limits.maxConnections) {
       return { status: 503, reason: 'too-many-connections', details: { listeners } };
+    }
+    if (fromAddress >= this.settings.limits.maxConnectionsPerAddress) {
+      return { status: 503, reason: 'too-many-from-address', details: { listeners: fromAddress } };
     }
     return null;
   }

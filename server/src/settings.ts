@@ -94,10 +94,18 @@ export interface Limits {
   maxQueuedBytes: number;
   /** Answers a connection may leave unread before its requests wait for it to take them. */
   maxUnsentBytes: number;
+  /** Answers left unread over all connections of a process; past it those holding the most are cut off. */
+  maxUnsentTotalBytes: number;
+  /** Time a frame (a whole message, however fragmented) may take to arrive once begun. */
+  frameDeadlineMs: number;
+  /** How often each connection is pinged; one that has not answered the previous ping is cut off. */
+  pingIntervalMs: number;
   /** How often at most a connection's malformed frames are summed up in a warning. */
   malformedSummaryMs: number;
   /** Open WebSocket connections of the service; further upgrades are refused with 503. */
   maxConnections: number;
+  /** Open WebSocket connections from one remote address (an IPv6 /64); further upgrades are refused with 503. */
+  maxConnectionsPerAddress: number;
   /** TCP connections beyond `maxConnections`: page and file requests, and room to answer 503. */
   extraConnections: number;
   /** TLS handshakes under way at once; past it a newcomer is dropped, or the oldest if it has stalled. */
@@ -263,8 +271,19 @@ export function loadSettings(
       maxPendingBytes: 256 * 1024,
       maxQueuedBytes: 16 * 1024 * 1024,
       maxUnsentBytes: 1024 * 1024,
+      maxUnsentTotalBytes: 64 * 1024 * 1024,
+      frameDeadlineMs: 10_000,
+      pingIntervalMs: 30_000,
       malformedSummaryMs: 60_000,
       maxConnections: int(env.VELLARO_MAX_CONNECTIONS, 'VELLARO_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      // A household's phones, tablets and browser tabs behind one NAT.
+      maxConnectionsPerAddress: int(
+        env.VELLARO_MAX_CONNECTIONS_PER_ADDRESS,
+        'VELLARO_MAX_CONNECTIONS_PER_ADDRESS',
+        64,
+        1,
+        1_000_000,
+      ),
       extraConnections: 1000,
       maxHandshakes: 512,
       handshakeTimeoutMs: 10_000,
@@ -276,12 +295,15 @@ export function loadSettings(
 }
 
 /**
- * What one of several processes serving the port allows: its share of the service's connections.
- * TLS handshakes and queued bytes bound a process's own memory and stay whole.
+ * What one of several processes serving the port allows: its share of the service's connections,
+ * in all and per address (the primary hands connections out in turn). TLS handshakes, queued
+ * bytes and unread answers bound a process's own memory and stay whole.
  */
 export function workerShare(settings: Settings): Settings {
-  const maxConnections = Math.ceil(settings.limits.maxConnections / settings.workers);
-  return { ...settings, limits: { ...settings.limits, maxConnections } };
+  const { limits, workers } = settings;
+  const maxConnections = Math.ceil(limits.maxConnections / workers);
+  const maxConnectionsPerAddress = Math.ceil(limits.maxConnectionsPerAddress / workers);
+  return { ...settings, limits: { ...limits, maxConnections, maxConnectionsPerAddress } };
 }
 
 /** As many at once as an hour brings back. */

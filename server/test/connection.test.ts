@@ -3,7 +3,7 @@
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { Connection, FrameBudget } from '../src/protocol/connection.js';
+import { Connection, FrameBudget, UnsentBudget } from '../src/protocol/connection.js';
 import type { Services } from '../src/protocol/handlers.js';
 import { createRng } from '../src/random.js';
 import { loadSettings } from '../src/settings.js';
@@ -39,6 +39,10 @@ class FakeSocket {
     this.closedWith = code;
     this.readyState = 2;
   }
+  terminate() {
+    this.closedWith ??= 1006;
+    this.readyState = 3;
+  }
   pause() {
     this.paused = true;
   }
@@ -58,7 +62,7 @@ interface Line {
 const DEBUG = 20;
 const WARN = 40;
 
-function connection(env: Record<string, string> = {}, budget?: FrameBudget) {
+function connection(env: Record<string, string> = {}, budget?: FrameBudget, unsent?: UnsentBudget) {
   const lines: Line[] = [];
   const log = pino({ level: 'debug' }, { write: (line: string) => lines.push(JSON.parse(line) as Line) });
   const socket = new FakeSocket();
@@ -70,6 +74,7 @@ function connection(env: Record<string, string> = {}, budget?: FrameBudget) {
     log,
     '127.0.0.1',
     budget,
+    unsent,
   );
   const receive = (frame: string | object, isBinary = false) =>
     conn.receive(Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame)), isBinary);
@@ -77,6 +82,14 @@ function connection(env: Record<string, string> = {}, budget?: FrameBudget) {
 }
 
 const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Frames are handled a turn of the event loop apart: waits until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turns = 0; !done(); turns++) {
+    if (turns > 10_000) throw new Error('the condition never held');
+    await settle();
+  }
+}
 
 afterEach(() => {
   handled.types = [];
@@ -99,7 +112,8 @@ describe('malformed frames', () => {
     for (let round = 0; round < 40; round++) {
       for (const [, frame, binary] of malformed) receive(frame, binary);
     }
-    await settle();
+    const debugLines = () => lines.filter((l) => l.level === DEBUG);
+    await until(() => debugLines().length === 200);
     // 200 frames: a debug line each with its reason, one warning (the first frame's).
     expect(lines.filter((l) => l.level === DEBUG).map((l) => l.reason)).toEqual(
       Array.from({ length: 40 }, () => malformed.map(([reason]) => reason)).flat(),
@@ -120,7 +134,7 @@ describe('malformed frames', () => {
 
     receive('nope');
     receive('[]');
-    await settle();
+    await until(() => debugLines().length === 203);
     expect(warnings()).toHaveLength(2);
     conn.closed();
     expect(warnings()).toHaveLength(3);
@@ -204,5 +218,38 @@ describe('what a connection may hold', () => {
     socket.bufferedAmount = 0;
     await settle(120);
     expect([socket.paused, socket.sent.length]).toEqual([false, 2]);
+  });
+});
+
+describe('answers left unread over all connections', () => {
+  it('past the bound, the connections holding the most are cut off until a quarter of it is free', async () => {
+    const MiB = 1024 * 1024;
+    const unsent = new UnsentBudget(4 * MiB);
+    // What each has left unread when its answer is written (all under their own 1 MiB bound).
+    const holding = [0.9, 0.2, 0.95, 0.6, 0.85, 0.9, 0.01].map((mib) => mib * MiB);
+    const conns = holding.map(() => connection({}, undefined, unsent));
+    for (const [i, { socket, receive }] of conns.entries()) {
+      socket.bufferedAmount = holding[i]!;
+      receive({ type: 'Get ArtistList' });
+      await settle();
+    }
+    // 4.41 MiB in all: the two holding the most (0.95, then one of 0.9) go, down to 2.56 MiB.
+    const cut = conns.map(({ socket }) => socket.readyState === 3);
+    expect(cut).toEqual([true, false, true, false, false, false, false]);
+    expect(conns.every(({ socket }) => socket.sent.length === 1)).toBe(true);
+  });
+
+  it('counts what has drained since: nobody is cut off for answers taken meanwhile', async () => {
+    const MiB = 1024 * 1024;
+    const unsent = new UnsentBudget(2 * MiB);
+    const conns = [0, 1, 2, 3].map(() => connection({}, undefined, unsent));
+    for (const { socket, receive } of conns) {
+      socket.bufferedAmount = 0.9 * MiB;
+      receive({ type: 'Get ArtistList' });
+      await settle();
+      // Its client reads it all before the next one writes.
+      socket.bufferedAmount = 0;
+    }
+    expect(conns.map(({ socket }) => socket.readyState)).toEqual([1, 1, 1, 1]);
   });
 });

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,12 +36,21 @@ function upgradeRequest(port: number, target: string, extra = ''): string {
   );
 }
 
-/** Opens a WebSocket with the given headers: "open", or the status of the refusal. */
-function tryOpen(port: number, headers: Record<string, string> = {}): Promise<number | 'open'> {
+/** Opens a WebSocket with the given headers: "open" (kept open when told), or the status of the refusal. */
+function tryOpen(
+  port: number,
+  headers: Record<string, string> = {},
+  o: { from?: string; keep?: WebSocket[] } = {},
+): Promise<number | 'open'> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`wss://127.0.0.1:${port}/`, { rejectUnauthorized: false, headers });
+    const socket = new WebSocket(`wss://127.0.0.1:${port}/`, {
+      rejectUnauthorized: false,
+      headers,
+      localAddress: o.from,
+    });
     socket.once('open', () => {
-      socket.close();
+      if (o.keep) o.keep.push(socket);
+      else socket.close();
       resolve('open');
     });
     socket.once('unexpected-response', (_req, res) => {
@@ -140,7 +150,8 @@ describe('a few hundred connections flooding large frames with unknown ids', () 
   const boundMib = 400;
 
   it(`keep the service under ${boundMib} MiB more, and a listener gets its batches meanwhile`, async () => {
-    const svc = await startChildService();
+    // All from one address here: what they make the service hold is looked at, not the cap per address.
+    const svc = await startChildService({ VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(attackers * 2) });
     const flooders = spawn(
       process.execPath,
       [fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)), String(svc.port), String(attackers)],
@@ -232,6 +243,213 @@ describe('TLS connections aborted part-way through their handshake', () => {
       await stillServes(svc.port);
     } finally {
       await svc.remove();
+    }
+  });
+});
+
+/** A client frame, masked with a zero key (which leaves the payload as it is). */
+function clientFrame(payload: Buffer | string, o: { opcode?: number; fin?: boolean; length?: number } = {}): Buffer {
+  const body = Buffer.from(payload);
+  const length = o.length ?? body.length;
+  const first = ((o.fin ?? true) ? 0x80 : 0) | (o.opcode ?? 1);
+  const head =
+    length < 126
+      ? Buffer.from([first, 0x80 | length, 0, 0, 0, 0])
+      : Buffer.from([first, 0x80 | 126, length >> 8, length & 0xff, 0, 0, 0, 0]);
+  return Buffer.concat([head, body]);
+}
+
+/** A WebSocket spoken by hand over TLS, once upgraded: for what no WebSocket client does. */
+async function rawListener(port: number): Promise<{ socket: tls.TLSSocket; closed: Promise<void> }> {
+  const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await once(socket, 'secureConnect');
+  socket.write(upgradeRequest(port, '/'));
+  let head = '';
+  while (!head.includes('\r\n\r\n')) head += ((await once(socket, 'data')) as [Buffer])[0].toString('latin1');
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  return { socket, closed };
+}
+
+/** Whether `closed` settles within `ms`. */
+function closesWithin(closed: Promise<void>, ms: number): Promise<boolean> {
+  return Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+}
+
+describe('connections that hold on to the service without sending whole frames', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ limits: { frameDeadlineMs: 1000, pingIntervalMs: 500 } });
+  });
+  afterAll(() => svc.close());
+
+  /** What each client does once upgraded, repeated every 100 ms. */
+  const trickles: { name: string; start: Buffer; each: Buffer | null }[] = [
+    {
+      name: 'a frame of 60,000 bytes sent a byte at a time',
+      start: clientFrame('', { length: 60_000 }),
+      each: Buffer.from('x'),
+    },
+    {
+      name: 'a message sent as fragments of a byte each',
+      start: clientFrame('{', { fin: false }),
+      each: clientFrame(' ', { opcode: 0, fin: false }),
+    },
+    { name: 'a client that sends nothing and answers no ping', start: Buffer.alloc(0), each: null },
+  ];
+  it.each(trickles)('$name is cut off', async ({ start, each }) => {
+    const { socket, closed } = await rawListener(svc.port);
+    socket.resume();
+    socket.write(start);
+    const timer = setInterval(() => each && socket.write(each), 100);
+    try {
+      expect(await closesWithin(closed, 10_000)).toBe(true);
+    } finally {
+      clearInterval(timer);
+      socket.destroy();
+    }
+    await stillServes(svc.port);
+  });
+
+  it('a listener quiet for many pings (a song playing) stays, and is served', async () => {
+    const client = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    try {
+      let pings = 0;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${pings} pings in 15 s`)), 15_000);
+        client.socket.on('ping', () => {
+          if (++pings === 4) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      expect(client.closedWith).toBeUndefined();
+      expect((await client.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('connections from one address', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ env: { VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '3' } });
+  });
+  afterAll(() => svc.close());
+
+  it('past VELLARO_MAX_CONNECTIONS_PER_ADDRESS are answered 503; another address and a freed place are taken', async () => {
+    const open: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 3; i++) expect(await tryOpen(svc.port, {}, { keep: open })).toBe('open');
+      expect(await tryOpen(svc.port)).toBe(503);
+      expect(await tryOpen(svc.port, {}, { from: '127.0.0.2', keep: open })).toBe('open');
+      const leaving = open.shift()!;
+      leaving.close();
+      await once(leaving, 'close');
+      // The service counts it gone once its side of the socket has closed too.
+      let answer = await tryOpen(svc.port);
+      for (let i = 0; answer !== 'open' && i < 50; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        answer = await tryOpen(svc.port);
+      }
+      expect(answer).toBe('open');
+    } finally {
+      for (const socket of open) socket.terminate();
+    }
+  });
+});
+
+describe("one connection's backlog", () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('does not hold up /healthz nor another connection while it is worked through', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
+    const healthz = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: svc.port, path: '/healthz', agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const flooder = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    const other = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    try {
+      // Both connections ready, so that what is measured below is only their answering.
+      await healthz();
+      await other.ask({ type: 'Get ArtistList' }, 'artistlist');
+      const backlog = 250;
+      let answered = 0;
+      const firstAnswer = new Promise<void>((resolve) =>
+        flooder.socket.on('message', () => {
+          if (++answered === 1) resolve();
+        }),
+      );
+      for (let i = 0; i < backlog; i++) flooder.send({ type: 'Get ArtistList' });
+      await firstAnswer;
+      const seen: Record<string, number> = {};
+      await Promise.all([
+        healthz().then(() => (seen.healthz = answered)),
+        other.ask({ type: 'Get ArtistList' }, 'artistlist').then(() => (seen.other = answered)),
+      ]);
+      expect(seen.healthz).toBeLessThan(backlog);
+      expect(seen.other).toBeLessThan(backlog);
+    } finally {
+      agent.destroy();
+      flooder.close();
+      other.close();
+    }
+  });
+});
+
+describe('answers left unread by many connections', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    // Artists with many songs: their pages are long answers, which fill the kernel's socket buffers soon.
+    svc = await startService({
+      env: { VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '100' },
+      limits: { maxUnsentBytes: 256 * 1024, maxUnsentTotalBytes: 1024 * 1024 },
+      songsPerGenre: 400,
+    });
+  });
+  afterAll(() => svc.close());
+
+  it('past the bound over all of them, those holding the most are cut off; a listener who reads stays', async () => {
+    const readers = 16;
+    const artist = await svc.db.kysely.selectFrom('artists').select('id').limit(1).executeTakeFirstOrThrow();
+    const request = clientFrame(JSON.stringify({ type: 'Get ArtistDetail', artistId: artist.id }));
+    const clients = await Promise.all(Array.from({ length: readers }, () => rawListener(svc.port)));
+    let cut = 0;
+    // They never read, and ask on at a pace the service keeps up with: a write fails once it cut them off.
+    const timers = clients.map(({ socket, closed }) => {
+      socket.pause();
+      void closed.then(() => cut++);
+      return setInterval(() => socket.write(request), 20);
+    });
+    const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    try {
+      const deadline = Date.now() + 30_000;
+      while (cut < readers / 2 && Date.now() < deadline) {
+        await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(cut).toBeGreaterThanOrEqual(readers / 2);
+      expect(listener.closedWith).toBeUndefined();
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const { socket } of clients) socket.destroy();
+      listener.close();
     }
   });
 });

@@ -43,8 +43,18 @@ describe('settings', () => {
 
   it('serves from as many processes as there are cores, at most 4; each takes its share of the connections', () => {
     expect(loadSettings({}, '/x').workers).toBe(Math.min(4, os.availableParallelism()));
-    const share = workerShare(loadSettings({ VELLARO_WORKERS: '3', VELLARO_MAX_CONNECTIONS: '1000' }, '/x'));
-    expect(share.limits).toMatchObject({ maxConnections: 334, maxHandshakes: 512 });
+    const share = workerShare(
+      loadSettings(
+        { VELLARO_WORKERS: '3', VELLARO_MAX_CONNECTIONS: '1000', VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '64' },
+        '/x',
+      ),
+    );
+    expect(share.limits).toMatchObject({
+      maxConnections: 334,
+      maxConnectionsPerAddress: 22,
+      maxHandshakes: 512,
+      maxUnsentTotalBytes: 64 * 1024 * 1024,
+    });
     expect(workerShare(loadSettings({ VELLARO_WORKERS: '1' }, '/x')).limits.maxConnections).toBe(10_000);
   });
 

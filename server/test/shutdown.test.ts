@@ -1,9 +1,12 @@
 // A signal ends the service within its grace period and a second, whatever its clients do, with
 // the database closed and the signal as the process's end.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alive, startChildService, type ChildService } from './child-service.js';
 import { TestClient } from './support.js';
@@ -138,4 +141,55 @@ describe('a signal ends the service whatever its clients do', () => {
       }
     },
   );
+});
+
+describe('a signal ends the service within the grace period and a second under attack', () => {
+  const attackers = 300;
+  const attacks = ['artists', 'unread', 'slow'].flatMap((attack) => [1, 4].map((workers) => ({ attack, workers })));
+  it.each(attacks)('$attack, VELLARO_WORKERS=$workers', async ({ attack, workers }) => {
+    service = await startChildService({
+      VELLARO_SHUTDOWN_GRACE_MS: String(graceMs),
+      VELLARO_WORKERS: String(workers),
+      // All from one address here: the attack is what is looked at, not the cap per address.
+      VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(attackers * 2),
+    });
+    const flood = spawn(
+      process.execPath,
+      [
+        fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)),
+        String(service.port),
+        String(attackers),
+        attack,
+        '60',
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      let said = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the attack did not get going: ${said}`)), 30_000);
+        flood.stdout.on('data', (chunk: Buffer) => {
+          said += chunk.toString();
+          if (said.includes('all open')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      const sentAt = Date.now();
+      service.process.kill('SIGTERM');
+      const end = await Promise.race([
+        service.ended,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), waitMs)),
+      ]);
+      const tookMs = Date.now() - sentAt;
+      expect(end, `still running after ${waitMs} ms:\n${service.output()}`).toEqual({ code: null, signal: 'SIGTERM' });
+      expect(tookMs).toBeLessThanOrEqual(graceMs + 1000);
+    } finally {
+      if (flood.exitCode === null) {
+        flood.kill('SIGKILL');
+        await once(flood, 'exit');
+      }
+    }
+  });
 });

@@ -12,7 +12,7 @@ import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { CredentialsRepo } from '../src/repos/credentials.js';
 import { createLogger, type Logger } from '../src/log.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, type Limits, type Settings } from '../src/settings.js';
 import { loadTls, type TlsFiles } from '../src/tls.js';
 import { serverMessageSchema } from '#protocol/answers';
 import { GENRE_CODES, type GenreCode } from '#protocol/messages';
@@ -39,6 +39,8 @@ export interface ServiceOptions {
   songsPerGenre?: number;
   /** Opens the service's database in place of `openDatabase` (a test that watches its statements). */
   openDb?: (url: string) => Promise<Db>;
+  /** Fixed limits made small enough to reach within a test. */
+  limits?: Partial<Limits>;
 }
 
 let tlsOnce: Promise<TlsFiles> | undefined;
@@ -104,6 +106,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
     },
     dataDir,
   );
+  Object.assign(settings.limits, o.limits);
   const log = createLogger(settings.logLevel);
   tlsOnce ??= testCertificate(settings, log);
   const tls = await tlsOnce;

@@ -1,7 +1,10 @@
 // One listener's WebSocket. Frames are handled strictly one after another, in arrival order,
-// so answers leave in the order their requests came in. What a connection may hold is bounded:
-// frames waiting (per connection and over all of them), answers it leaves unread; a slowed-down
+// so answers leave in the order their requests came in, with a turn of the event loop between
+// them so that one connection's backlog holds up no one else. What a connection may hold is
+// bounded: frames waiting (per connection and over all of them), answers it leaves unread (per
+// connection and over all of them), and the time a frame takes to arrive; a slowed-down
 // connection is not read meanwhile, so what it sends waits in its socket, not in the service.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerMessage } from '#protocol/answers';
 import { clientMessageSchemas, type ClientMessageType } from '#protocol/messages';
@@ -22,6 +25,50 @@ const UNANSWERED: ReadonlySet<ClientMessageType> = new Set(['nextsong']);
 export class FrameBudget {
   used = 0;
   constructor(readonly limit: number) {}
+}
+
+/**
+ * Answers left unread over all connections of one service: the WebSocket's and the TLS socket's
+ * write buffers (`bufferedAmount` counts both). Each connection stops being served past its own
+ * bound, but thousands of them at that bound still add up; past this one, the connections
+ * holding the most are cut off until a quarter of it is free again.
+ */
+export class UnsentBudget {
+  /** Connections that held answers at their last write, with what they held then. */
+  private readonly holding = new Map<Connection, number>();
+  /** Their sum: exact at the last look, since then only raised by writes. */
+  private estimate = 0;
+  constructor(readonly limit: number) {}
+
+  noted(conn: Connection, bytes: number): void {
+    this.estimate += bytes - (this.holding.get(conn) ?? 0);
+    if (bytes > 0) this.holding.set(conn, bytes);
+    else this.holding.delete(conn);
+    if (this.estimate > this.limit) this.enforce();
+  }
+
+  forget(conn: Connection): void {
+    this.estimate -= this.holding.get(conn) ?? 0;
+    this.holding.delete(conn);
+  }
+
+  private enforce(): void {
+    // What was sent since has drained from many of them: look at each again.
+    let total = 0;
+    for (const conn of this.holding.keys()) {
+      const bytes = conn.unsentBytes();
+      if (bytes > 0) this.holding.set(conn, bytes);
+      else this.holding.delete(conn);
+      total += bytes;
+    }
+    this.estimate = total;
+    if (total <= this.limit) return;
+    const most = [...this.holding].sort((a, b) => b[1] - a[1]);
+    for (const [conn, bytes] of most) {
+      if (this.estimate <= (this.limit * 3) / 4) break;
+      conn.cutOff('unsent-total', bytes);
+    }
+  }
 }
 
 interface Waiting {
@@ -58,6 +105,12 @@ export class Connection {
   private malformed: ReasonTally | undefined;
   /** The type of the request being handled; frames are handled one at a time. */
   private handling: ClientMessageType | undefined;
+  /** Runs from the first bytes of a frame to its end. */
+  private frameTimer: NodeJS.Timeout | undefined;
+  /** A frame was part-way in when the socket was held: its time starts again once it is read on. */
+  private frameCut = false;
+  /** Whether the last ping was answered; the first is yet to be sent. */
+  private answeredPing = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -68,6 +121,7 @@ export class Connection {
     readonly address: string,
     /** Shared by the connections of one service. */
     private readonly budget: FrameBudget = new FrameBudget(Number.POSITIVE_INFINITY),
+    private readonly unsent: UnsentBudget = new UnsentBudget(Number.POSITIVE_INFINITY),
   ) {}
 
   private get limits(): Limits {
@@ -101,7 +155,65 @@ export class Connection {
     this.ended = true;
     for (const frame of this.waiting.splice(0)) this.settle(frame);
     this.holds = 0;
+    this.stopFrameTimer();
+    this.unsent.forget(this);
     this.malformed?.report();
+  }
+
+  /**
+   * Bytes came in on the socket, before the WebSocket reads them: a frame has begun unless one
+   * already had. A frame that trickles in would hold its connection (and its buffer) for ever.
+   */
+  dataArrived(): void {
+    if (this.frameTimer !== undefined || this.ended || this.holds !== 0) return;
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = undefined;
+      this.log.warn({ reason: 'slow-frame' }, 'connection closed');
+      this.socket.close(1008, 'frame too slow');
+      // A client that trickles a frame reads no close frame either: it is not waited for.
+      this.socket.terminate();
+    }, this.limits.frameDeadlineMs);
+  }
+
+  /** A frame ended (a message, a ping or a pong); one that arrived with it has its time started by the next bytes. */
+  frameArrived(): void {
+    this.stopFrameTimer();
+  }
+
+  private stopFrameTimer(): void {
+    clearTimeout(this.frameTimer);
+    this.frameTimer = undefined;
+  }
+
+  /** The answer to a ping came. */
+  pong(): void {
+    this.answeredPing = true;
+  }
+
+  /**
+   * Pings the client, or cuts it off when it left the last ping unanswered. Browsers and the ws
+   * client answer pings themselves, so a listener quiet for the length of a song stays.
+   */
+  heartbeat(): void {
+    if (this.ended) return;
+    if (!this.answeredPing) {
+      this.cutOff('no-pong', this.socket.bufferedAmount);
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
+  }
+
+  /** Answers left unsent in the socket. */
+  unsentBytes(): number {
+    return this.ended ? 0 : this.socket.bufferedAmount;
+  }
+
+  /** Ends the connection at once, dropping whatever it has not taken. */
+  cutOff(reason: string, unsent: number): void {
+    this.log.warn({ reason, unsent }, 'connection cut off');
+    this.socket.terminate();
+    this.closed();
   }
 
   send(message: ServerMessage): void {
@@ -114,7 +226,9 @@ export class Connection {
   }
 
   private write(text: string | Buffer): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text, { binary: false });
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text, { binary: false });
+    this.unsent.noted(this, this.socket.bufferedAmount);
   }
 
   /** Refuses the request being handled with a text for the listener. */
@@ -149,19 +263,26 @@ export class Connection {
       for (let frame = this.waiting.shift(); frame !== undefined; frame = this.waiting.shift()) {
         try {
           if (this.socket.bufferedAmount > this.limits.maxUnsentBytes) await this.answersTaken();
-          if (this.ended) return;
+          if (this.closing()) return;
           await this.handle(frame);
         } catch (err) {
           this.log.error({ err }, 'frame failed');
         } finally {
           this.settle(frame);
         }
-        if (this.ended) return;
+        // Handlers that answer from memory or SQLite never leave the event loop by themselves.
+        await nextTurn();
+        if (this.closing()) return;
       }
     } finally {
       this.running = false;
     }
     this.release('budget');
+  }
+
+  /** Closed, or closing (a shutdown, a flood): answers could not be sent any more. */
+  private closing(): boolean {
+    return this.ended || this.socket.readyState !== this.socket.OPEN;
   }
 
   /**
@@ -185,14 +306,23 @@ export class Connection {
 
   /** Stops reading the socket until every reason to hold it is released. */
   private hold(reason: Hold): void {
-    if (this.holds === 0 && !this.ended) this.socket.pause();
+    if (this.holds === 0 && !this.ended) {
+      this.socket.pause();
+      // The rest of a frame begun waits in the socket now: that is no fault of the client.
+      this.frameCut = this.frameTimer !== undefined;
+      this.stopFrameTimer();
+    }
     this.holds |= HOLD[reason];
   }
 
   private release(reason: Hold): void {
     if ((this.holds & HOLD[reason]) === 0) return;
     this.holds &= ~HOLD[reason];
-    if (this.holds === 0 && !this.ended) this.socket.resume();
+    if (this.holds === 0 && !this.ended) {
+      this.socket.resume();
+      if (this.frameCut) this.dataArrived();
+      this.frameCut = false;
+    }
   }
 
   /** A malformed frame: a debug line, and counted into the connection's summary. */
