@@ -180,6 +180,7 @@ export function loadSettings(
   const dataDir = path.resolve(cwd, env.VELLARO_DATA || 'data');
   const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
   const signinFailures = int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000);
+  const maxConnections = int(env.VELLARO_MAX_CONNECTIONS, 'VELLARO_MAX_CONNECTIONS', 10_000, 1, 1_000_000);
   return {
     port: int(env.VELLARO_PORT, 'VELLARO_PORT', 8443, 0, 65535),
     listenHost: env.VELLARO_LISTEN || 'localhost',
@@ -275,12 +276,13 @@ export function loadSettings(
       frameDeadlineMs: 10_000,
       pingIntervalMs: 30_000,
       malformedSummaryMs: 60_000,
-      maxConnections: int(env.VELLARO_MAX_CONNECTIONS, 'VELLARO_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
-      // A household's phones, tablets and browser tabs behind one NAT.
+      maxConnections,
+      // A household's phones, tablets and browser tabs behind one NAT; never, unless set so, all
+      // of a small service's connections.
       maxConnectionsPerAddress: int(
         env.VELLARO_MAX_CONNECTIONS_PER_ADDRESS,
         'VELLARO_MAX_CONNECTIONS_PER_ADDRESS',
-        64,
+        Math.max(1, Math.min(64, Math.floor(maxConnections / 2))),
         1,
         1_000_000,
       ),

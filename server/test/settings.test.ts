@@ -59,6 +59,15 @@ describe('settings', () => {
   });
 
   it.each([
+    { env: {}, perAddress: 64 },
+    { env: { VELLARO_MAX_CONNECTIONS: '40' }, perAddress: 20 },
+    { env: { VELLARO_MAX_CONNECTIONS: '1' }, perAddress: 1 },
+    { env: { VELLARO_MAX_CONNECTIONS: '40', VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '40' }, perAddress: 40 },
+  ])('lets one address hold at most half of a small service: $env', ({ env, perAddress }) => {
+    expect(loadSettings({ VELLARO_WORKERS: '1', ...env }, '/x').limits.maxConnectionsPerAddress).toBe(perAddress);
+  });
+
+  it.each([
     { terminal: false, env: {}, format: 'json' },
     { terminal: true, env: {}, format: 'pretty' },
     { terminal: true, env: { VELLARO_LOG_FORMAT: 'json' }, format: 'json' },
