@@ -17,6 +17,10 @@ vi.mock('../src/protocol/handlers.js', () => ({
       if (handled.hold) await handled.hold;
       conn.send({ type: 'artistlist', data: { recentArtist: [], allArtist: [] } });
     },
+    nextsong: async (conn: Connection) => {
+      handled.types.push('nextsong');
+      conn.error('Too many requests. Please try again in a minute.');
+    },
     'Get Kiple': async (conn: Connection) => {
       handled.types.push('Get Kiple');
       conn.unknownId();
@@ -142,6 +146,19 @@ describe('malformed frames', () => {
     // Nothing left to report: no warning at all.
     conn.closed();
     expect(warnings()).toHaveLength(3);
+  });
+
+  it('refused reports, which get no answer, are summed up the same way, not logged one by one', async () => {
+    const { conn, socket, lines, receive } = connection();
+    const report = { type: 'nextsong', token: 'u', sessionId: 's', songId: 1, skipped: 'NO', skipPerc: 100 };
+    for (let n = 0; n < 100; n++) receive(report);
+    await until(() => handled.types.length === 100);
+    expect(socket.sent).toEqual([]);
+    expect(lines.filter((l) => l.level > DEBUG)).toEqual([
+      expect.objectContaining({ reason: 'reports-refused', total: 1 }),
+    ]);
+    conn.closed();
+    expect(lines.filter((l) => l.level > DEBUG).at(-1)).toMatchObject({ total: 99, counts: { 'report-refused': 99 } });
   });
 
   it('a connection without any logs no summary at its close', () => {

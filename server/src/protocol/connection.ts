@@ -103,6 +103,8 @@ export class Connection {
   private holds = 0;
   /** Made at the first malformed frame: most connections never send one. */
   private malformed: ReasonTally | undefined;
+  /** Made at the first refused report, which a flood sends by the thousand. */
+  private refusedReports: ReasonTally | undefined;
   /** The type of the request being handled; frames are handled one at a time. */
   private handling: ClientMessageType | undefined;
   /** Runs from the first bytes of a frame to its end. */
@@ -149,7 +151,7 @@ export class Connection {
     if (!this.running) void this.run();
   }
 
-  /** The socket closed (or is closing): what waits is dropped, malformed frames not reported yet are summed up. */
+  /** The socket closed (or is closing): what waits is dropped, malformed frames and refused reports not reported yet are summed up. */
   closed(): void {
     if (this.ended) return;
     this.ended = true;
@@ -158,6 +160,7 @@ export class Connection {
     this.stopFrameTimer();
     this.unsent.forget(this);
     this.malformed?.report();
+    this.refusedReports?.report();
   }
 
   /**
@@ -234,7 +237,13 @@ export class Connection {
   /** Refuses the request being handled with a text for the listener. */
   error(text: string): void {
     if (this.handling !== undefined && UNANSWERED.has(this.handling)) {
-      this.log.info({ reason: 'report-refused', type: this.handling, text }, 'report refused');
+      this.refusedReports ??= new ReasonTally(
+        this.log,
+        'reports-refused',
+        'reports refused',
+        this.limits.malformedSummaryMs,
+      );
+      this.refusedReports.note('report-refused', { type: this.handling, text }, 'report refused');
       return;
     }
     this.send({ type: 'error', data: text });
