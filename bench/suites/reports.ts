@@ -193,7 +193,8 @@ export async function manyReports(o: ReportsBenchOptions): Promise<Row[]> {
     }
     const service = await startService({
       dataDir: folders.get(FLOOD_REPORTS)!,
-      env: { VELLARO_WORKERS: String(floodWorkers) },
+      // The flood comes from loopback alone: as from many addresses, past the cap of one.
+      env: { VELLARO_WORKERS: String(floodWorkers), VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '10000' },
     });
     try {
       for (let run = 0; run < o.runs; run++) {

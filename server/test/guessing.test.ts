@@ -29,6 +29,8 @@ for (const engine of testDatabases) {
         env: {
           ...(database.url.startsWith('postgres') ? { DATABASE_URL: database.url } : {}),
           VELLARO_MAX_PENALTY_MS: '5000',
+          // The guessers come from one address: what is tried is the turns of sign-ins, not the cap on connections.
+          VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(guessers + 10),
         },
         songsPerGenre: 0,
       });

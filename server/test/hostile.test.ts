@@ -78,6 +78,8 @@ describe('upgrade requests the service does not take', () => {
         VELLARO_ALLOWED_ORIGINS: 'https://app.example, https://other.example:8443',
         VELLARO_HOST: 'radio.example:9443',
         VELLARO_MAX_CONNECTIONS: '8',
+        // The cap over all connections is what is tried here, from one address.
+        VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '8',
       },
     });
   });
