@@ -1,7 +1,7 @@
 // One connection's frames: what it may hold, how it is slowed down, and what it logs, on a fake
 // socket with handlers that only count what reaches them.
 import pino from 'pino';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Connection, FrameBudget } from '../src/protocol/connection.js';
 import type { Services } from '../src/protocol/handlers.js';
@@ -76,8 +76,12 @@ function connection(env: Record<string, string> = {}, budget?: FrameBudget) {
   return { conn, socket, lines, receive };
 }
 
-const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+// The slow-downs and the poll of unsent answers run on fake time: each test moves the clock.
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   handled.types = [];
   handled.hold = null;
@@ -94,7 +98,6 @@ describe('malformed frames', () => {
   ];
 
   it('are each logged at debug, and summed up by reason in one warning a minute and at the close', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
     const { conn, socket, lines, receive } = connection();
     for (let round = 0; round < 40; round++) {
       for (const [, frame, binary] of malformed) receive(frame, binary);

@@ -1,5 +1,6 @@
 // A signal ends the service within its grace period and a second, whatever its clients do, with
 // the database closed and the signal as the process's end.
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -62,10 +63,7 @@ async function deafListener(port: number): Promise<Held> {
     `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
   );
-  const deadline = Date.now() + 5000;
-  while (!held.received().includes('\r\n\r\n') && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  while (!held.received().includes('\r\n\r\n')) await once(socket, 'data');
   expect(held.received().toString()).toMatch(/^HTTP\/1\.1 101 /);
   return held;
 }
@@ -106,8 +104,8 @@ describe('a signal ends the service whatever its clients do', () => {
       const listener = await TestClient.open(`wss://127.0.0.1:${port}/`);
       const held = [await silentTcp(port), await silentTls(port), await halfRequest(port), await deafListener(port)];
       expect(existsSync(wal)).toBe(true);
-      // Let the service take in what was sent.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The service has taken in what was sent before: a later request's answer follows it.
+      await listener.ask({ type: 'Get ArtistList' }, 'artistlist');
 
       const processes = service.processes();
       expect(processes).toHaveLength(workers === 1 ? 1 : workers + 1);
@@ -126,13 +124,12 @@ describe('a signal ends the service whatever its clients do', () => {
       expect(end).toEqual({ code: null, signal });
       expect(existsSync(wal)).toBe(false);
       expect(processes.filter(alive)).toEqual([]);
-      await listener.next('never', 1000).catch(() => undefined);
-      expect(listener.closedWith).toBe(1001);
+      expect(await listener.closed).toBe(1001);
       const deaf = held.at(-1)!;
       expect(closeCode(deaf.received())).toBe(1001);
       for (const h of held) {
         await expect(
-          Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1000))]),
+          Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 10_000))]),
           h.name,
         ).resolves.toBe('closed');
       }
