@@ -31,9 +31,10 @@ describe('the Kiple and Junk lists', () => {
   const card = (name: string) => cards().filter({ has: page.locator('.name', { hasText: name }) });
   const rows = () => lists().locator('.row');
   const tab = (name: string) => lists().getByRole('tab', { name });
-  /** The names the Kiple view shows, in order. Entries are drawn once they near the screen
-   * (content-visibility): until then their text is not shown, and tests wait for it. */
+  /** The names the Kiple view shows, in order. Entries are drawn only near the screen
+   * (content-visibility): until then they show no text, so tests wait for it. */
   const cardNames = () => cards().locator('.name').allInnerTexts();
+  /** Whether the names shown are these songs, in any order. */
   const shownAs = (names: string[], songs: string[]) => [...names].sort().join('\n') === [...songs].sort().join('\n');
   /** The last list of this type the service sent. */
   const lastList = (type: 'Kiple' | 'Junk') => received.filter((frame) => frame.type === type).at(-1)?.data as Entry[];
