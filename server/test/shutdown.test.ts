@@ -120,9 +120,13 @@ describe('a signal ends the service whatever its clients do', () => {
       expect(end, `still running after ${waitMs} ms:\n${service.output()}`).not.toBeNull();
       expect(tookMs).toBeLessThanOrEqual(graceMs + 1000);
       // Its end is the signal's (so `npm start` reports it), after the clean shutdown: listeners
-      // told it is going away, the database closed (SQLite removes its write-ahead log then).
+      // told it is going away, the database closed (SQLite removes its write-ahead log then; two
+      // processes closing it at one moment may each see the other open, and leave the log to the
+      // next start).
       expect(end).toEqual({ code: null, signal });
-      expect(existsSync(wal)).toBe(false);
+      if (workers === 1) expect(existsSync(wal)).toBe(false);
+      // No process was cut off before it closed the database.
+      expect(service.output()).not.toMatch(/did not end in time|shutdown took too long|closing the database failed/);
       expect(processes.filter(alive)).toEqual([]);
       expect(await listener.closed).toBe(1001);
       const deaf = held.at(-1)!;
