@@ -90,7 +90,7 @@ describe('the Discover page', () => {
 
     const batch = answers('playlist')[0]!['data'] as Named[];
     await until('the footer shows the first song', async () => (await footerTitle()) === batch[0]!.name);
-    await page.waitForTimeout(1500);
+    // Nothing played before the tap: the tap's play is the first.
     expect(await playCalls()).toBe(0);
     await footerButton('Play').click();
     await footerButton('Pause').waitFor();

@@ -44,6 +44,16 @@ describe('History and Radio Preferences from the side menu', () => {
       launchChromium({ autoplay: false }),
     ]);
     page = await (await newContext(browser)).newPage();
+    // Reads of the stored mix, so a test can wait for the page that shows it.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { mixReads: number };
+      seen.mixReads = 0;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (key === 'vellaro:gr') seen.mixReads++;
+        return getItem.call(this, key);
+      };
+    });
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
@@ -94,13 +104,15 @@ describe('History and Radio Preferences from the side menu', () => {
 
   it('Radio Preferences saves a mix from its sliders, shows the radio, and the next batch follows the mix', async () => {
     await signUpThroughMenu(page, 'preferences.listener@example.com');
+    const mixReads = () => page.evaluate(() => (window as unknown as { mixReads: number }).mixReads);
+    const readsBefore = await mixReads();
     await openFromMenu('Radio Preferences');
     await page.locator('page-preferences h1', { hasText: 'Radio Preferences' }).waitFor();
     for (const genre of ['Rock', 'Jazz', 'Pop', 'Hip Hop', 'Electronic', 'Metal']) {
       expect(await slider(genre).getAttribute('aria-valuenow')).toBe('0');
     }
-    // The page shows the stored mix 100 ms after it opens, over anything moved before.
-    await page.waitForTimeout(300);
+    // The page shows the stored mix shortly after it opens, over anything moved before.
+    await until('the page has read the stored mix', async () => (await mixReads()) > readsBefore);
 
     // Metal to its last step, Jazz to the middle one, by the keyboard.
     await slider('Metal').focus();

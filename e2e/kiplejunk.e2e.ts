@@ -31,8 +31,11 @@ describe('the Kiple and Junk lists', () => {
   const card = (name: string) => cards().filter({ has: page.locator('.name', { hasText: name }) });
   const rows = () => lists().locator('.row');
   const tab = (name: string) => lists().getByRole('tab', { name });
-  /** The names the Kiple view shows, in order. */
+  /** The names the Kiple view shows, in order. Entries are drawn only near the screen
+   * (content-visibility): until then they show no text, so tests wait for it. */
   const cardNames = () => cards().locator('.name').allInnerTexts();
+  /** Whether the names shown are these songs, in any order. */
+  const shownAs = (names: string[], songs: string[]) => [...names].sort().join('\n') === [...songs].sort().join('\n');
   /** The last list of this type the service sent. */
   const lastList = (type: 'Kiple' | 'Junk') => received.filter((frame) => frame.type === type).at(-1)?.data as Entry[];
   /** The app's audio element: its file and position. */
@@ -108,8 +111,7 @@ describe('the Kiple and Junk lists', () => {
   it('the side menu\'s "My Kiple" shows the songs marked', async () => {
     await page.locator('page-radio ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'My Kiple' }).click();
-    await until('the Kiple shows', async () => (await cards().count()) === 2);
-    expect((await cardNames()).sort()).toEqual([...kept].sort());
+    await until('the Kiple shows the songs marked', async () => shownAs(await cardNames(), kept));
     const picture = card(kept[0]!).locator('img');
     await expect(picture.getAttribute('alt')).resolves.toBe(kept[0]);
     await until('its picture loaded', () => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0));
@@ -149,14 +151,15 @@ describe('the Kiple and Junk lists', () => {
     await acknowledge(page, 'Song has been removed from Kiple');
     expect(sent.filter((frame) => frame.type === 'RemoveKiple').map((frame) => frame['songId'])).toEqual([entry.id]);
     await until('the card is gone', async () => (await cards().count()) === 1);
-    expect(await cardNames()).toEqual([kept[0]]);
+    await until('the other card shows', async () => (await cardNames()).join() === kept[0]);
     expect(lastList('Kiple').map((e) => e.song_name)).toEqual([kept[0]]);
   });
 
   it('the Junk view lists the junked songs and plays a tapped row', async () => {
     await tab('Junk').click();
-    await until('the Junk shows', async () => (await rows().count()) === 2);
-    expect((await rows().locator('.name').allInnerTexts()).sort()).toEqual([...junked].sort());
+    await until('the Junk shows the junked songs', async () =>
+      shownAs(await rows().locator('.name').allInnerTexts(), junked),
+    );
     const name = junked[0]!;
     await rows().filter({ hasText: name }).locator('.song').click();
     await until('the footer names it', async () => (await footerTitle()) === name);

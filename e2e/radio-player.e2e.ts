@@ -127,6 +127,7 @@ describe('the radio in the app', () => {
   it('pause holds the position and play goes on from it', async () => {
     await footerButton('Pause').click();
     const held = await position();
+    // That nothing moves can only be seen over a while: a second and a half, as a listener would notice.
     await page.waitForTimeout(1500);
     expect(await position()).toBe(held);
     await footerButton('Play').click();

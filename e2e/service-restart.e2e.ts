@@ -82,12 +82,18 @@ describe('the radio while the service restarts', () => {
     const { port } = service!;
     await service!.stop({ keepData: true });
     service = undefined;
-    // Long enough for the song playing to end and the next ones to be asked for while nothing answers.
-    await page.waitForTimeout(4000);
+    // The song playing ends and the player moves on to one it cannot load while nothing answers:
+    // the test is about what happens to that one.
+    let failed: Sound | null = null;
+    await until(
+      'the song the player is on could not be loaded',
+      async () => {
+        failed = await sound();
+        return failed?.error != null;
+      },
+      40_000,
+    );
     const kept = await footerTitle();
-    const failed = (await sound())!;
-    // The song the player is on could not be loaded: the test is about what happens to it.
-    expect(failed.error).not.toBeNull();
 
     service = await startService({ port, dataDir });
     let resumed: Sound | null = null;
@@ -99,7 +105,7 @@ describe('the radio while the service restarts', () => {
       },
       40_000,
     );
-    expect(resumed!.src).toBe(failed.src);
+    expect(resumed!.src).toBe(failed!.src);
     expect(await footerTitle()).toBe(kept);
     const alerts = await alertsShown();
     expect(alerts.filter((alert) => alert.includes('could not be played'))).toEqual([]);

@@ -114,7 +114,8 @@ describe('share links opened in the browser', () => {
 
   it("an unknown share code shows the service's text in one alert, and the app stays on Discover", async () => {
     const link = new URL(`${service.origin}/home?shareSong=NoSuchCode&song=Blue&artist=Ann&utm_source=copylink`);
-    const { page } = await open(link, 'shareSong');
+    const listener = await open(link, 'shareSong');
+    const { page } = listener;
     const alert = page.locator('ion-alert');
     await alert.filter({ hasText: 'This share link is not valid.' }).waitFor();
     expect(await alert.count()).toBe(1);
@@ -122,8 +123,10 @@ describe('share links opened in the browser', () => {
 
     await alert.locator('button', { hasText: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
-    // No second alert follows, no player opens, and the container alone is on the root stack.
-    await page.waitForTimeout(1500);
+    // Once Discover has drawn its lists, no second alert follows (the link was asked for once), no
+    // player opens, and the container alone is on the root stack.
+    await page.locator('page-discover .card').first().waitFor();
+    expect(asked(listener)).toHaveLength(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await fullPlayer(page).count()).toBe(0);
     expect(await page.locator('ion-app > .ion-page > ion-nav > .ion-page').count()).toBe(1);

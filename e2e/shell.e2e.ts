@@ -44,6 +44,7 @@ const menuLink = (page: Page, text: string) =>
   page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
 /** The native input inside the menu's ion-input with this placeholder. */
 const field = (page: Page, placeholder: string) => page.locator(`ion-menu input[placeholder="${placeholder}"]`);
+const footerTitle = (page: Page) => page.locator('ion-footer.mini-player .title').innerText();
 const alert = (page: Page, header: string) => page.locator('ion-alert', { hasText: header });
 
 describe('the app shell', () => {
@@ -73,7 +74,9 @@ describe('the app shell', () => {
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
       // A guest's session start asks for the radio alone; Discover, the first page, asks for its lists.
       await until('the session start and Discover have asked', () => (sockets[0]?.length ?? 0) >= 3);
-      await page.waitForTimeout(500);
+      // Their answers are drawn, the radio's first song and Discover's cards: nothing more follows from them.
+      await until('the radio names its first song', async () => (await footerTitle(page)) !== '');
+      await page.locator('page-discover .card').first().waitFor();
       expect([...sockets[0]!].sort()).toEqual(['Get ArtistList', 'playlist', 'userplaylist']);
 
       await openMenu(page);
@@ -212,9 +215,11 @@ describe('the app shell', () => {
       service = await startService({ port });
       await alert(page, 'Connection Error').waitFor({ state: 'detached', timeout: 40_000 });
       expect(await alertsSeen()).toBe(1);
-      // The session start reads the store before it would ask; give it that moment.
-      await page.waitForTimeout(2000);
-      expect(sockets.at(-1)).not.toContain('playlist');
+      // The session start reads the store before it would ask; the Artists page asks after it.
+      const reopened = sockets.at(-1)!;
+      await page.locator('page-radio .tabs .tab', { hasText: 'ARTISTS' }).click();
+      await until('the Artists page asked for its list', () => reopened.includes('Get ArtistList'));
+      expect(reopened.slice(0, reopened.indexOf('Get ArtistList'))).not.toContain('playlist');
     }, 150_000);
 
     it('after the last retry replaces it with the "Connection Failed" dialog', async () => {
@@ -226,10 +231,11 @@ describe('the app shell', () => {
       // Five attempts with partysocket's growing delays: about half a minute.
       const failed = alert(page, 'Connection Failed');
       await failed.waitFor({ timeout: 90_000 });
+      // The alert it replaces leaves with its own closing animation.
+      await alert(page, 'Connection Error').waitFor({ state: 'detached' });
       await expect(failed.locator('.alert-message').textContent()).resolves.toBe(
         'Please check your internet connection or try after some time.',
       );
-      expect(await alert(page, 'Connection Error').count()).toBe(0);
       // On the web build "Exit" leaves the app's page, as the browser's back would.
       await failed.locator('button', { hasText: 'Exit' }).click();
       // The app's page was the first this tab opened: before it, only the blank page.

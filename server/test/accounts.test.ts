@@ -235,7 +235,7 @@ describe('access: the user id is the credential', () => {
       // A report is answered with nothing, refused or not: the listener is only moving on.
       c.send({ token: carol.id, type: 'nextsong', songId: 3, sessionId, skipped: 'YES', skipPerc: '10.00' });
       expect((await c.ask({ type: 'Get ArtistList' }, 'artistlist')).type).toBe('artistlist');
-      expect(await c.drain(0)).toEqual([]);
+      expect(c.drain()).toEqual([]);
     }
     c.send({ token: carol.id, type: 'logout', sessionId: carol.sessionId });
     const late = await c.ask(
@@ -416,7 +416,6 @@ describe('shutdown', () => {
     svc = await startService({ songsPerGenre: 0 });
     const c = await svc.connect();
     await svc.stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(c.closedWith).toBe(1001);
+    expect(await c.closed).toBe(1001);
   });
 });

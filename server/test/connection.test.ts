@@ -1,7 +1,7 @@
 // One connection's frames: what it may hold, how it is slowed down, and what it logs, on a fake
 // socket with handlers that only count what reaches them.
 import pino from 'pino';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Connection, FrameBudget, UnsentBudget } from '../src/protocol/connection.js';
 import type { Services } from '../src/protocol/handlers.js';
@@ -85,16 +85,20 @@ function connection(env: Record<string, string> = {}, budget?: FrameBudget, unse
   return { conn, socket, lines, receive };
 }
 
-const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+// The slow-downs and the poll of unsent answers run on fake time: each test moves the clock.
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 /** Frames are handled a turn of the event loop apart: waits until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
   for (let turns = 0; !done(); turns++) {
     if (turns > 10_000) throw new Error('the condition never held');
-    await settle();
+    await settle(1);
   }
 }
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   handled.types = [];
   handled.hold = null;
@@ -111,7 +115,6 @@ describe('malformed frames', () => {
   ];
 
   it('are each logged at debug, and summed up by reason in one warning a minute and at the close', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
     const { conn, socket, lines, receive } = connection();
     for (let round = 0; round < 40; round++) {
       for (const [, frame, binary] of malformed) receive(frame, binary);
@@ -129,8 +132,7 @@ describe('malformed frames', () => {
 
     vi.setSystemTime(Date.now() + 60_000);
     receive('"just a string"');
-    await settle();
-    expect(warnings()).toHaveLength(2);
+    await until(() => warnings().length === 2);
     expect(warnings()[1]).toMatchObject({
       total: 200,
       counts: { 'binary-frame': 39, 'not-json': 40, 'no-type': 41, 'unknown-type': 40, 'bad-fields': 40 },

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startChildService } from './child-service.js';
 import { startService, TestClient, type TestService } from './support.js';
@@ -132,8 +132,8 @@ describe('upgrade requests the service does not take', () => {
       const leaving = open.pop()!;
       leaving.close();
       await once(leaving.socket, 'close');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await tryOpen(svc.port)).toBe('open');
+      // The service counts the place free once it has seen the close too.
+      await vi.waitUntil(async () => (await tryOpen(svc.port)) === 'open', { timeout: 20_000, interval: 50 });
     } finally {
       for (const c of open) c.close();
     }
@@ -164,7 +164,6 @@ describe('a few hundred connections flooding large frames with unknown ids', () 
     try {
       const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
       for (let i = 0; i < 20; i++) await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
-      await new Promise((resolve) => setTimeout(resolve, 500));
       const before = svc.residentKib();
       let peak = before;
       let stopped = false;
@@ -181,6 +180,7 @@ describe('a few hundred connections flooding large frames with unknown ids', () 
           const askedAt = Date.now();
           await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
           latencies.push(Date.now() - askedAt);
+          // The listener's pace, not a wait for anything: one batch every 50 ms at most.
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       } finally {
@@ -237,7 +237,8 @@ describe('TLS connections aborted part-way through their handshake', () => {
       const timer = setTimeout(() => clients.kill('SIGKILL'), 30_000);
       await once(clients, 'exit');
       clearTimeout(timer);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The closes of the last connections are taken in before a later request is answered.
+      await stillServes(svc.port);
       clearInterval(sampler);
       const after = svc.residentKib();
       console.log(`aborted handshakes: ${before >> 10} → ${after >> 10} MiB, peak ${peak >> 10} MiB`);

@@ -196,8 +196,7 @@ describe('bad frames leave the service serving', () => {
     const flood = await svc.connect();
     const other = await svc.connect();
     for (let i = 0; i < 3000; i++) flood.send({ type: 'Get ArtistList' });
-    await expect(flood.next('never', 5000)).rejects.toThrow();
-    expect(flood.closedWith).toBe(1008);
+    expect(await flood.closed).toBe(1008);
     expect((await other.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
   });
 
@@ -205,8 +204,8 @@ describe('bad frames leave the service serving', () => {
     const big = await svc.connect();
     const other = await svc.connect();
     big.send(JSON.stringify({ type: 'login', email: 'x'.repeat(70 * 1024), password: 'y' }));
-    await expect(big.next('token', 2000)).rejects.toThrow();
-    expect(big.closedWith).toBe(1009);
+    expect(await big.closed).toBe(1009);
+    expect(big.drain()).toEqual([]);
     expect((await other.ask({ type: 'Get ArtistList' }, 'artistlist')).type).toBe('artistlist');
     const fresh = await svc.connect();
     expect((await fresh.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');

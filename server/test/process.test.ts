@@ -215,9 +215,10 @@ describe('npm start ends with everything it started', () => {
         expect({ left, free }).toEqual({ left: [], free: true });
 
         // The clean shutdown: listeners told the service is going away, the database closed
-        // (SQLite removes its write-ahead log when the last connection closes).
+        // (SQLite removes its write-ahead log when the last connection closes; two processes
+        // closing it at one moment may each see the other open, and leave the log to the next start).
         expect(await listener.closedWith).toBe(1001);
-        expect(existsSync(wal)).toBe(false);
+        if (workers === 1) expect(existsSync(wal)).toBe(false);
         expect(endedBy(await started.ended)).toBe(signal);
       } finally {
         killAll(started.tree);

@@ -189,7 +189,7 @@ describe('radio batches from the service', () => {
     ];
     for (const r of refused) c.send(r);
     await c.ask({ type: 'Get ArtistList' }, 'artistlist');
-    expect(await c.drain(0)).toEqual([]);
+    expect(c.drain()).toEqual([]);
     const rows = await svc.db.kysely
       .selectFrom('song_reports')
       .selectAll()

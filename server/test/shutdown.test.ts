@@ -65,10 +65,7 @@ async function deafListener(port: number): Promise<Held> {
     `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
   );
-  const deadline = Date.now() + 5000;
-  while (!held.received().includes('\r\n\r\n') && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  while (!held.received().includes('\r\n\r\n')) await once(socket, 'data');
   expect(held.received().toString()).toMatch(/^HTTP\/1\.1 101 /);
   return held;
 }
@@ -109,8 +106,8 @@ describe('a signal ends the service whatever its clients do', () => {
       const listener = await TestClient.open(`wss://127.0.0.1:${port}/`);
       const held = [await silentTcp(port), await silentTls(port), await halfRequest(port), await deafListener(port)];
       expect(existsSync(wal)).toBe(true);
-      // Let the service take in what was sent.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The service has taken in what was sent before: a later request's answer follows it.
+      await listener.ask({ type: 'Get ArtistList' }, 'artistlist');
 
       const processes = service.processes();
       expect(processes).toHaveLength(workers === 1 ? 1 : workers + 1);
@@ -125,17 +122,20 @@ describe('a signal ends the service whatever its clients do', () => {
       expect(end, `still running after ${waitMs} ms:\n${service.output()}`).not.toBeNull();
       expect(tookMs).toBeLessThanOrEqual(graceMs + 1000);
       // Its end is the signal's (so `npm start` reports it), after the clean shutdown: listeners
-      // told it is going away, the database closed (SQLite removes its write-ahead log then).
+      // told it is going away, the database closed (SQLite removes its write-ahead log then; two
+      // processes closing it at one moment may each see the other open, and leave the log to the
+      // next start).
       expect(end).toEqual({ code: null, signal });
-      expect(existsSync(wal)).toBe(false);
+      if (workers === 1) expect(existsSync(wal)).toBe(false);
+      // No process was cut off before it closed the database.
+      expect(service.output()).not.toMatch(/did not end in time|shutdown took too long|closing the database failed/);
       expect(processes.filter(alive)).toEqual([]);
-      await listener.next('never', 1000).catch(() => undefined);
-      expect(listener.closedWith).toBe(1001);
+      expect(await listener.closed).toBe(1001);
       const deaf = held.at(-1)!;
       expect(closeCode(deaf.received())).toBe(1001);
       for (const h of held) {
         await expect(
-          Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1000))]),
+          Promise.race([h.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 10_000))]),
           h.name,
         ).resolves.toBe('closed');
       }

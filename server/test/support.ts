@@ -156,8 +156,11 @@ export class TestClient {
   private stray: Error | undefined;
   private waiter: (() => void) | undefined;
   closedWith: number | undefined;
+  /** The close code, once the socket has closed. */
+  readonly closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', resolve));
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
       const checked = serverMessageSchema.safeParse(frame);
@@ -187,8 +190,8 @@ export class TestClient {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The next frame (of the given type, skipping others), within the time limit. */
-  async next(type?: string, timeoutMs = 5000): Promise<Frame> {
+  /** The next frame (of the given type, skipping others), within a deadline generous for a busy machine. */
+  async next(type?: string, timeoutMs = 20_000): Promise<Frame> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       if (this.stray) throw this.stray;
@@ -215,9 +218,8 @@ export class TestClient {
     return this.next(answer);
   }
 
-  /** Every frame that arrived within the given time. */
-  async drain(ms = 150): Promise<Frame[]> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+  /** Every frame that arrived and was not taken. Requests are answered in order: ask a later one first. */
+  drain(): Frame[] {
     if (this.stray) throw this.stray;
     return this.inbox.splice(0);
   }

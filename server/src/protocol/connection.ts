@@ -4,7 +4,6 @@
 // bounded: frames waiting (per connection and over all of them), answers it leaves unread (per
 // connection and over all of them), and the time a frame takes to arrive; a slowed-down
 // connection is not read meanwhile, so what it sends waits in its socket, not in the service.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerMessage } from '#protocol/answers';
 import { clientMessageSchemas, type ClientMessageType } from '#protocol/messages';
@@ -83,6 +82,9 @@ interface Waiting {
  */
 const HOLD = { penalty: 1, budget: 2, unsent: 4 } as const;
 type Hold = keyof typeof HOLD;
+
+/** The global timer, not node:timers/promises': tests drive the connection on fake time. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How often a connection that leaves its answers unread is looked at again. */
 const UNSENT_POLL_MS = 50;
