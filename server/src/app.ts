@@ -178,6 +178,7 @@ export async function buildApp(o: AppOptions) {
   app.addHook('preClose', (done) => {
     clearInterval(heartbeat);
     gate.shutdown(sockets.clients, settings.limits.shutdownGraceMs);
+    for (const conn of live) conn.goingAway();
     sockets.close();
     done();
   });

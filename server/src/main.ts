@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   if (primary) await ensureCatalogue(settings, db, log);
 
   // The shutdown ends within the grace period and a second, whatever the clients do; the
-  // process ends by the signal in any case.
+  // process ends by the signal in any case. The backstop leaves the rest of that second to a
+  // busy event loop, whose timers may run late.
   const grace = settings.limits.shutdownGraceMs;
   const stopWith = (close: (signal: NodeJS.Signals) => Promise<void>) => {
     let stopping = false;
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
       setTimeout(() => {
         log.error({ signal }, 'shutdown took too long');
         endBy(signal);
-      }, grace + 900).unref();
+      }, grace + 600).unref();
       await close(signal);
       endBy(signal);
     };

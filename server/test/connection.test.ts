@@ -240,6 +240,26 @@ describe('what a connection may hold', () => {
   });
 });
 
+describe('a connection as the service goes away', () => {
+  it('one with frames waiting is read no more and its frames are dropped; one without is read on', async () => {
+    let release!: () => void;
+    handled.hold = new Promise((resolve) => (release = resolve));
+    const flooding = connection();
+    for (let i = 0; i < 5; i++) flooding.receive({ type: 'Get ArtistList' });
+    const quiet = connection();
+    // The service has told both it is going away: their sockets are closing.
+    for (const c of [flooding, quiet]) {
+      c.socket.readyState = 2;
+      c.conn.goingAway();
+    }
+    expect([flooding.socket.paused, quiet.socket.paused]).toEqual([true, false]);
+    release();
+    await settle(20);
+    expect(handled.types).toEqual(['Get ArtistList']);
+    expect(flooding.socket.paused).toBe(true);
+  });
+});
+
 describe('answers left unread over all connections', () => {
   it('past the bound, the connections holding the most are cut off until a quarter of it is free', async () => {
     const MiB = 1024 * 1024;

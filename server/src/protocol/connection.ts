@@ -77,10 +77,10 @@ interface Waiting {
 }
 
 /**
- * Why the connection is not being read: a slow-down under way, frames over the shared budget, or
- * answers it has not taken yet.
+ * Why the connection is not being read: a slow-down under way, frames over the shared budget,
+ * answers it has not taken yet, or a flood still coming in as the service goes away.
  */
-const HOLD = { penalty: 1, budget: 2, unsent: 4 } as const;
+const HOLD = { penalty: 1, budget: 2, unsent: 4, leaving: 8 } as const;
 type Hold = keyof typeof HOLD;
 
 /** The global timer, not node:timers/promises': tests drive the connection on fake time. */
@@ -207,6 +207,17 @@ export class Connection {
     }
     this.answeredPing = false;
     this.socket.ping();
+  }
+
+  /**
+   * The service is going away and has told the listener so. One that still has frames waiting (a
+   * flood) is read no more, so that working through what it sends cannot hold up the shutdown; it
+   * is cut off at the end of the grace period. One with nothing waiting is read on for its close.
+   */
+  goingAway(): void {
+    if (this.ended || this.waiting.length === 0) return;
+    for (const frame of this.waiting.splice(0)) this.settle(frame);
+    this.hold('leaving');
   }
 
   /** Answers left unsent in the socket. */
