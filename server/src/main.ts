@@ -42,10 +42,11 @@ async function main(): Promise<void> {
   if (primary) await ensureCatalogue(settings, db, log);
 
   // The shutdown ends within the grace period and a second, whatever the clients do; the
-  // process ends by the signal in any case. The backstop leaves the rest of that second to a
-  // busy event loop, whose timers may run late.
+  // process ends by the signal in any case. A serving process's backstop leaves the rest of that
+  // second to a busy event loop, whose timers may run late; the primary's comes after the kill of
+  // workers that did not end by then.
   const grace = settings.limits.shutdownGraceMs;
-  const stopWith = (close: (signal: NodeJS.Signals) => Promise<void>) => {
+  const stopWith = (backstopMs: number, close: (signal: NodeJS.Signals) => Promise<void>) => {
     let stopping = false;
     return async (signal: NodeJS.Signals) => {
       if (stopping) return;
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
       setTimeout(() => {
         log.error({ signal }, 'shutdown took too long');
         endBy(signal);
-      }, grace + 600).unref();
+      }, backstopMs).unref();
       await close(signal);
       endBy(signal);
     };
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   if (primary && settings.workers > 1) {
     await db.close();
     const workers = startWorkers(settings.workers, grace, log);
-    const stop = stopWith((signal) => workers.stop(signal));
+    const stop = stopWith(grace + 900, (signal) => workers.stop(signal));
     onStop = (signal) => void stop(signal);
     announceReady(log, settings, await workers.ready);
     return;
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings: workerShare(settings), db, log, tls });
   // The app cuts off what is still open at the end of the grace period; should its close still
   // hang, the database is closed anyway.
-  const stop = stopWith(async (signal) => {
+  const stop = stopWith(grace + 600, async (signal) => {
     try {
       const closed = await within(app.close(), grace + 300);
       if (!closed) log.warn({ signal }, 'connections still open at the end of the shutdown');

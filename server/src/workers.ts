@@ -8,8 +8,8 @@ import type { Logger } from './log.js';
 const STEADY_MS = 10_000;
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 30_000;
-/** Past the grace period, how long workers still have to end before they are killed. */
-const LAST_CALL_MS = 800;
+/** Past the grace period, how long workers still have to end before they are killed: after their own backstop. */
+const LAST_CALL_MS = 750;
 
 export interface Workers {
   /** The port, once every worker first listens; rejects when one ends before that. */
