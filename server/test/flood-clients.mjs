@@ -6,7 +6,8 @@
 //   slow     one frame of 60,000 bytes, one byte a second.
 // `node flood-clients.mjs <port> <connections> [kind] [seconds]`; it prints "all open" once every
 // connection has opened, ends after `seconds` (60 unless told), on SIGTERM or when its stdin
-// closes, and prints what it did as one JSON line.
+// closes, and prints what it did as one JSON line (with the longest any connection stayed open,
+// which shows whether the service cuts off connections that hold on to it).
 import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { setInterval, clearInterval } from 'node:timers';
@@ -41,7 +42,21 @@ if (!port || !Number.isInteger(count) || !attack || !(seconds > 0)) {
   console.error('usage: node flood-clients.mjs <port> <connections> [kiple|artists|unread|slow] [seconds]');
   process.exit(2);
 }
-const stats = { kind, connections: 0, frames: 0, open: 0, closes: /** @type {Record<string, number>} */ ({}) };
+const stats = {
+  kind,
+  connections: 0,
+  frames: 0,
+  open: 0,
+  longestOpenMs: 0,
+  closes: /** @type {Record<string, number>} */ ({}),
+};
+/** When each socket open now opened. */
+const openedAt = new Map();
+const opening = (socket) => openedAt.set(socket, Date.now());
+const closing = (socket) => {
+  if (openedAt.has(socket)) stats.longestOpenMs = Math.max(stats.longestOpenMs, Date.now() - openedAt.get(socket));
+  openedAt.delete(socket);
+};
 let stopping = false;
 /** Connections opened at least once. */
 let lanesOpen = 0;
@@ -87,6 +102,7 @@ function viaWs(onOpen) {
     );
     socket.on('open', () => {
       opened = true;
+      opening(socket);
       stats.connections++;
       stats.open++;
       onOpen();
@@ -95,6 +111,7 @@ function viaWs(onOpen) {
     socket.on('error', () => {});
     socket.on('close', (code) => {
       if (opened) stats.open--;
+      closing(socket);
       pump.stop();
       sockets.delete(socket);
       stats.closes[code] = (stats.closes[code] ?? 0) + 1;
@@ -129,6 +146,7 @@ function viaTls(onOpen) {
         return;
       }
       opened = true;
+      opening(socket);
       stats.connections++;
       stats.open++;
       onOpen();
@@ -151,6 +169,7 @@ function viaTls(onOpen) {
     socket.on('error', () => {});
     socket.on('close', () => {
       if (opened) stats.open--;
+      closing(socket);
       clearInterval(trickle);
       pump.stop();
       sockets.delete(socket);
@@ -178,6 +197,7 @@ console.log('flooding');
 const end = () => {
   if (stopping) return;
   stopping = true;
+  for (const socket of openedAt.keys()) closing(socket);
   console.log(JSON.stringify(stats));
   for (const socket of sockets) (socket.terminate ?? socket.destroy).call(socket);
   process.exit(0);
