@@ -146,7 +146,7 @@ describe('a signal ends the service whatever its clients do', () => {
 describe('a signal ends the service within the grace period and a second under attack', () => {
   const attackers = 300;
   const attacks = ['artists', 'unread', 'slow'].flatMap((attack) => [1, 4].map((workers) => ({ attack, workers })));
-  it.each(attacks)('$attack, VELLARO_WORKERS=$workers', async ({ attack, workers }) => {
+  it.each(attacks)('$attack, VELLARO_WORKERS=$workers', { timeout: 240_000 }, async ({ attack, workers }) => {
     service = await startChildService({
       VELLARO_SHUTDOWN_GRACE_MS: String(graceMs),
       VELLARO_WORKERS: String(workers),
@@ -160,14 +160,15 @@ describe('a signal ends the service within the grace period and a second under a
         String(service.port),
         String(attackers),
         attack,
-        '60',
+        '240',
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     try {
       let said = '';
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the attack did not get going: ${said}`)), 30_000);
+        // Hundreds of TLS handshakes with one process: minutes on a busy machine, seconds on a quiet one.
+        const timer = setTimeout(() => reject(new Error(`the attack did not get going: ${said}`)), 150_000);
         flood.stdout.on('data', (chunk: Buffer) => {
           said += chunk.toString();
           if (said.includes('all open')) {
