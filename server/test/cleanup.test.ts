@@ -5,23 +5,10 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/log.js';
 import { Cleanup } from '../src/repos/cleanup.js';
 import { loadSettings } from '../src/settings.js';
-import { signUp, startService, testDatabases } from './support.js';
+import { bareUser, signUp, startService, testDatabases } from './support.js';
 
 const DAY = 24 * 3600_000;
 const limits = loadSettings({}, '/').limits;
-
-/** The user the rows of the tests below belong to. */
-const owner = {
-  id: 'u',
-  email: null,
-  password_hash: null,
-  full_name: '',
-  avatar: '',
-  provider: null,
-  provider_user_id: null,
-  gr: null,
-  created_at: 0,
-};
 
 for (const engine of testDatabases) {
   describe(`${engine.name}: rows past their time`, () => {
@@ -50,7 +37,7 @@ for (const engine of testDatabases) {
       if (!database) return ctx.skip();
       dbs = [await openDatabase({ url: database.url }), await openDatabase({ url: database.url })];
       const k = dbs[0]!.kysely;
-      await k.insertInto('users').values(owner).execute();
+      await k.insertInto('users').values(bareUser).execute();
       const report = (created_at: number) => ({
         user_id: 'u',
         session_id: 's',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { ReportsRepo } from '../src/repos/reports.js';
 import { TEXT_LIMITS } from '../src/settings.js';
-import { freshPostgres, signUp, startService, type TestClient, type TestService } from './support.js';
+import { bareUser, freshPostgres, signUp, startService, type TestClient, type TestService } from './support.js';
 
 const TOO_MANY = /^Too many requests\. Please try again in (a minute|\d+ minutes)\.$/;
 
@@ -204,19 +204,6 @@ for (const engine of engines) {
   });
 }
 
-/** The user the rows of the tests below belong to. */
-const owner = {
-  id: 'u',
-  email: null,
-  password_hash: null,
-  full_name: '',
-  avatar: '',
-  provider: null,
-  provider_user_id: null,
-  gr: null,
-  created_at: 0,
-};
-
 describe('reports of one play', () => {
   it("are one within the song's length in one session; another session or a later play counts anew", async () => {
     const db = await openDatabase({ url: ':memory:' });
@@ -246,7 +233,7 @@ describe('reports of one play', () => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db.kysely.insertInto('users').values(owner).execute();
+      await db.kysely.insertInto('users').values(bareUser).execute();
       const reports = new ReportsRepo(db);
       const t = 1_000_000_000;
       const report = { userId: 'u', sessionId: 's1', songId, skipped: true, skipPerc: 2 };

@@ -240,6 +240,19 @@ export async function signUp(
 }
 
 /** The id of the account a token (a device's credential) signs in, as the service finds it. */
+/** A user row with nothing but its id, for tests that write rows belonging to someone straight into the database. */
+export const bareUser = {
+  id: 'u',
+  email: null,
+  password_hash: null,
+  full_name: '',
+  avatar: '',
+  provider: null,
+  provider_user_id: null,
+  gr: null,
+  created_at: 0,
+};
+
 export async function accountId(svc: TestService, token: string): Promise<string> {
   const { credentialTtlMs: ttlMs, credentialTouchMs: touchEveryMs } = svc.settings.limits;
   const user = await new CredentialsRepo(svc.db, { ttlMs, touchEveryMs }).user(token);
