@@ -4,17 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
-import { migrations } from '../src/db/migrations/index.js';
-import type { Database } from '../src/db/schema.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { CatalogueRepo } from '../src/repos/catalogue.js';
 import { ReportsRepo } from '../src/repos/reports.js';
-import { seedCatalogue, testDatabases } from './support.js';
+import { databaseAt, seedCatalogue, testDatabases } from './support.js';
 
 /** Two songs for each of the twelve artists, ids 1 to 12 in the order they were made. */
 const SONGS_PER_GENRE = 4;
@@ -53,18 +48,8 @@ async function fixture(url: string, seeded: Db): Promise<Fixture> {
 const dialectOf = (url: string): Dialect => (url.startsWith('postgres') ? 'postgres' : 'sqlite');
 
 /** A database as a version before the summary left it. */
-async function beforeSummary(url: string): Promise<Db> {
-  const dialect = dialectOf(url);
-  const kysely = new Kysely<Database>({
-    dialect:
-      dialect === 'postgres'
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
-        : new SqliteDialect({ database: new SQLite(url) }),
-  });
-  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = await migrator.migrateTo('005_shared_limits');
-  if (error) throw error;
-  return { kysely, dialect, close: () => kysely.destroy() };
+function beforeSummary(url: string): Promise<Db> {
+  return databaseAt(dialectOf(url), url, '005_shared_limits');
 }
 
 /** The recent artists' ids, as the artist list answer of `catalogue` names them. */

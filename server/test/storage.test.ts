@@ -1,15 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
-import { migrations } from '../src/db/migrations/index.js';
-import type { Database } from '../src/db/schema.js';
 import { ListsRepo, type ListName } from '../src/repos/lists.js';
-import { accountId, freshPostgres, seedCatalogue, signUp, startService } from './support.js';
+import { accountId, databaseAt, freshPostgres, seedCatalogue, signUp, startService } from './support.js';
 
 const MIX = { RM: 2, PP: '0', EO: 1, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 
@@ -30,17 +25,8 @@ const engines: {
 ];
 
 /** A database as the first version of the service left it, before any later migration. */
-async function firstVersionDatabase(dialect: Dialect, url: string): Promise<Db> {
-  const kysely = new Kysely<Database>({
-    dialect:
-      dialect === 'postgres'
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
-        : new SqliteDialect({ database: new SQLite(url) }),
-  });
-  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = await migrator.migrateTo('001_initial');
-  if (error) throw error;
-  return { kysely, dialect, close: () => kysely.destroy() };
+function firstVersionDatabase(dialect: Dialect, url: string): Promise<Db> {
+  return databaseAt(dialect, url, '001_initial');
 }
 
 for (const engine of engines) {

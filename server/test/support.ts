@@ -4,12 +4,16 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import type { SocialVerifier } from '../src/auth/social.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import type { Database } from '../src/db/schema.js';
 import { CredentialsRepo } from '../src/repos/credentials.js';
 import { createLogger, type Logger } from '../src/log.js';
 import { loadSettings, type Limits, type Settings } from '../src/settings.js';
@@ -252,6 +256,20 @@ export const bareUser = {
   gr: null,
   created_at: 0,
 };
+
+/** A database migrated up to `migration` only, as an earlier version of the service left it. */
+export async function databaseAt(dialect: Dialect, url: string, migration: string): Promise<Db> {
+  const kysely = new Kysely<Database>({
+    dialect:
+      dialect === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
+        : new SqliteDialect({ database: new SQLite(url) }),
+  });
+  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error } = await migrator.migrateTo(migration);
+  if (error) throw error;
+  return { kysely, dialect, close: () => kysely.destroy() };
+}
 
 export async function accountId(svc: TestService, token: string): Promise<string> {
   const { credentialTtlMs: ttlMs, credentialTouchMs: touchEveryMs } = svc.settings.limits;
