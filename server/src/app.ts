@@ -107,11 +107,14 @@ export async function buildApp(o: AppOptions) {
 
   // WebSocket upgrades are taken straight from the HTTPS server: a listener's connection keeps
   // nothing of the HTTP request it began with, which matters with thousands of idle listeners.
-  // No compression: each compressing connection would hold zlib state of its own.
+  // No compression: each compressing connection would hold zlib state of its own. One frame of a
+  // connection is read out a turn: a client that sends thousands of small frames at once cannot
+  // hold the event loop while they are parsed, and its socket is not read while they wait.
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: settings.limits.maxFrameBytes,
     perMessageDeflate: false,
+    allowSynchronousEvents: false,
   });
   const gate = new Gate(app.server, settings, log);
   const budget = new FrameBudget(settings.limits.maxQueuedBytes);

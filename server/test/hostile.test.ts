@@ -414,6 +414,38 @@ describe("one connection's backlog", () => {
       other.close();
     }
   });
+  it('sent in one burst, more frames than may wait are read out as they are worked through, in order, and others are served meanwhile', async () => {
+    const flooder = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    const other = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+    try {
+      await other.ask({ type: 'Get ArtistList' }, 'artistlist');
+      // Far more than may wait at once: the socket holds them until the connection gets to them.
+      const burst = 3000;
+      const answers: string[] = [];
+      const allAnswered = new Promise<void>((resolve, reject) => {
+        flooder.socket.on('message', (data) => {
+          answers.push((JSON.parse(data.toString()) as { type: string }).type);
+          if (answers.length === burst) resolve();
+        });
+        flooder.socket.once('close', (code) =>
+          reject(new Error(`closed with ${code} after ${answers.length} answers`)),
+        );
+      });
+      // A close before the end fails the wait below, not the run.
+      allAnswered.catch(() => {});
+      for (let i = 0; i < burst - 1; i++) flooder.send({ type: 'Get ArtistList' });
+      flooder.send({ type: 'playlist', token: null, gr: ZERO_MIX });
+      await vi.waitUntil(() => answers.length > 0, { timeout: 20_000 });
+      await other.ask({ type: 'Get ArtistList' }, 'artistlist');
+      expect(answers.length).toBeLessThan(burst);
+      await allAnswered;
+      expect(answers.slice(0, -1).every((type) => type === 'artistlist')).toBe(true);
+      expect(answers.at(-1)).not.toBe('artistlist');
+    } finally {
+      flooder.close();
+      other.close();
+    }
+  });
 });
 
 describe('answers left unread by many connections', () => {
