@@ -5,7 +5,7 @@
 //   unread   requests with large answers in bursts, from a client that never reads what comes back;
 //   slow     one frame of 60,000 bytes, one byte a second.
 // `node flood-clients.mjs <port> <connections> [kind] [seconds]`; it prints "all open" once every
-// connection has opened, ends after `seconds` (60 unless told), on SIGTERM or when its stdin
+// connection has opened, "sent N" every half second with the frames sent so far, ends after `seconds` (60 unless told), on SIGTERM or when its stdin
 // closes, and prints what it did as one JSON line (with the longest any connection stayed open,
 // which shows whether the service cuts off connections that hold on to it).
 import { Buffer } from 'node:buffer';
@@ -202,6 +202,7 @@ const end = () => {
   for (const socket of sockets) (socket.terminate ?? socket.destroy).call(socket);
   process.exit(0);
 };
+setInterval(() => console.log(`sent ${stats.frames}`), 500).unref();
 setTimeout(end, seconds * 1000);
 process.on('SIGTERM', end);
 process.stdin.on('close', end);

@@ -142,7 +142,9 @@ describe('upgrade requests the service does not take', () => {
 
 describe('a few hundred connections flooding large frames with unknown ids', () => {
   const attackers = 300;
+  /** The attack lasts this long, and on until it has sent `attackers * 4` frames, on a busy machine too. */
   const attackMs = 8000;
+  const longestAttackMs = 120_000;
   /**
    * The service's growth in resident memory under the attack. Measured at 165-230 MiB with the
    * bounds in place (256 KiB waiting a connection, 16 MiB over all, sockets paused while slowed
@@ -151,59 +153,71 @@ describe('a few hundred connections flooding large frames with unknown ids', () 
    */
   const boundMib = 400;
 
-  it(`keep the service under ${boundMib} MiB more, and a listener gets its batches meanwhile`, async () => {
-    // All from one address here: what they make the service hold is looked at, not the cap per address.
-    const svc = await startChildService({ VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(attackers * 2) });
-    const flooders = spawn(
-      process.execPath,
-      [fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)), String(svc.port), String(attackers)],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    let report = '';
-    flooders.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
-    try {
-      const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
-      for (let i = 0; i < 20; i++) await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
-      const before = svc.residentKib();
-      let peak = before;
-      let stopped = false;
-      const sampler = setInterval(() => {
-        peak = Math.max(peak, svc.residentKib());
-        // Far over the bound the attack has made its point: it stops before it troubles the machine.
-        if (peak - before > 3 * boundMib * 1024) stopped = true;
-      }, 50);
-      flooders.stdin.write('');
-      const latencies: number[] = [];
-      const startedAt = Date.now();
-      try {
-        while (Date.now() - startedAt < attackMs && !stopped) {
-          const askedAt = Date.now();
-          await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
-          latencies.push(Date.now() - askedAt);
-          // The listener's pace, not a wait for anything: one batch every 50 ms at most.
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      } finally {
-        clearInterval(sampler);
-      }
-      flooders.kill('SIGTERM');
-      await once(flooders, 'exit');
-      listener.close();
-      const grewMib = (peak - before) / 1024;
-      const flood = JSON.parse(report.split('\n').filter(Boolean).at(-1) ?? '{}') as { frames?: number };
-      console.log(
-        `flood: ${JSON.stringify(flood)}; service ${(before / 1024).toFixed(0)} MiB + ${grewMib.toFixed(0)} MiB; ` +
-          `${latencies.length} batches, slowest ${Math.max(...latencies)} ms`,
+  it(
+    `keep the service under ${boundMib} MiB more, and a listener gets its batches meanwhile`,
+    { timeout: longestAttackMs + 60_000 },
+    async () => {
+      // All from one address here: what they make the service hold is looked at, not the cap per address.
+      const svc = await startChildService({ VELLARO_MAX_CONNECTIONS_PER_ADDRESS: String(attackers * 2) });
+      const flooders = spawn(
+        process.execPath,
+        [fileURLToPath(new URL('./flood-clients.mjs', import.meta.url)), String(svc.port), String(attackers)],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
       );
-      expect(grewMib).toBeLessThan(boundMib);
-      expect(flood.frames).toBeGreaterThan(attackers * 4);
-      // Served all along, however busy the machine: how fast is for the benchmarks to say.
-      expect(latencies.length).toBeGreaterThanOrEqual(20);
-    } finally {
-      if (flooders.exitCode === null) flooders.kill('SIGKILL');
-      await svc.remove();
-    }
-  });
+      let report = '';
+      let sent = 0;
+      flooders.stdout.on('data', (chunk: Buffer) => {
+        report += chunk.toString();
+        for (const [, frames] of chunk.toString().matchAll(/^sent (\d+)$/gm)) sent = Number(frames);
+      });
+      try {
+        const listener = await TestClient.open(`wss://127.0.0.1:${svc.port}/`);
+        for (let i = 0; i < 20; i++) await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+        const before = svc.residentKib();
+        let peak = before;
+        let stopped = false;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, svc.residentKib());
+          // Far over the bound the attack has made its point: it stops before it troubles the machine.
+          if (peak - before > 3 * boundMib * 1024) stopped = true;
+        }, 50);
+        flooders.stdin.write('');
+        const latencies: number[] = [];
+        const startedAt = Date.now();
+        try {
+          const attacking = () => {
+            const elapsed = Date.now() - startedAt;
+            return (elapsed < attackMs || sent <= attackers * 4) && elapsed < longestAttackMs;
+          };
+          while (attacking() && !stopped) {
+            const askedAt = Date.now();
+            await listener.ask({ token: null, type: 'playlist', gr: ZERO_MIX }, 'playlist');
+            latencies.push(Date.now() - askedAt);
+            // The listener's pace, not a wait for anything: one batch every 50 ms at most.
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        } finally {
+          clearInterval(sampler);
+        }
+        flooders.kill('SIGTERM');
+        await once(flooders, 'exit');
+        listener.close();
+        const grewMib = (peak - before) / 1024;
+        const flood = JSON.parse(report.split('\n').filter(Boolean).at(-1) ?? '{}') as { frames?: number };
+        console.log(
+          `flood: ${JSON.stringify(flood)}; service ${(before / 1024).toFixed(0)} MiB + ${grewMib.toFixed(0)} MiB; ` +
+            `${latencies.length} batches, slowest ${Math.max(...latencies)} ms`,
+        );
+        expect(grewMib).toBeLessThan(boundMib);
+        expect(flood.frames).toBeGreaterThan(attackers * 4);
+        // Served all along, however busy the machine: how fast is for the benchmarks to say.
+        expect(latencies.length).toBeGreaterThanOrEqual(20);
+      } finally {
+        if (flooders.exitCode === null) flooders.kill('SIGKILL');
+        await svc.remove();
+      }
+    },
+  );
 });
 
 describe('TLS connections aborted part-way through their handshake', () => {
