@@ -77,9 +77,6 @@ describe('upgrade requests the service does not take', () => {
       env: {
         VELLARO_ALLOWED_ORIGINS: 'https://app.example, https://other.example:8443',
         VELLARO_HOST: 'radio.example:9443',
-        VELLARO_MAX_CONNECTIONS: '8',
-        // The cap over all connections is what is tried here, from one address.
-        VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '8',
       },
     });
   });
@@ -119,24 +116,6 @@ describe('upgrade requests the service does not take', () => {
   it.each(origins)('$name: $answer', async ({ origin, answer }) => {
     const value = origin === 'own' ? svc.origin : origin?.replace('PORT', String(svc.port));
     expect(await tryOpen(svc.port, value === undefined ? {} : { origin: value })).toBe(answer);
-  });
-
-  it('past VELLARO_MAX_CONNECTIONS an upgrade is answered 503; a place that frees up is taken again', async () => {
-    const open: TestClient[] = [];
-    try {
-      for (let i = 0; i < 8; i++) open.push(await TestClient.open(`wss://127.0.0.1:${svc.port}/`));
-      expect(await tryOpen(svc.port)).toBe(503);
-      // Pages and files are still served.
-      const { answer } = await exchange(svc.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
-      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-      const leaving = open.pop()!;
-      leaving.close();
-      await once(leaving.socket, 'close');
-      // The service counts the place free once it has seen the close too.
-      await vi.waitUntil(async () => (await tryOpen(svc.port)) === 'open', { timeout: 20_000, interval: 50 });
-    } finally {
-      for (const c of open) c.close();
-    }
   });
 });
 
@@ -353,33 +332,47 @@ describe('connections that hold on to the service without sending whole frames',
   });
 });
 
-describe('connections from one address', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startService({ env: { VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '3' } });
-  });
-  afterAll(() => svc.close());
-
-  it('past VELLARO_MAX_CONNECTIONS_PER_ADDRESS are answered 503; another address and a freed place are taken', async () => {
-    const open: WebSocket[] = [];
-    try {
-      for (let i = 0; i < 3; i++) expect(await tryOpen(svc.port, {}, { keep: open })).toBe('open');
-      expect(await tryOpen(svc.port)).toBe(503);
-      expect(await tryOpen(svc.port, {}, { from: '127.0.0.2', keep: open })).toBe('open');
-      const leaving = open.shift()!;
-      leaving.close();
-      await once(leaving, 'close');
-      // The service counts it gone once its side of the socket has closed too.
-      let answer = await tryOpen(svc.port);
-      for (let i = 0; answer !== 'open' && i < 50; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        answer = await tryOpen(svc.port);
+describe('caps on open connections', () => {
+  const [one, two] = ['127.0.0.1', '127.0.0.2'];
+  const caps = [
+    // The first address is under its own cap: what refuses it is the cap over all.
+    {
+      cap: 'VELLARO_MAX_CONNECTIONS',
+      env: { VELLARO_MAX_CONNECTIONS: '4', VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '3' },
+      fill: [one, one, two, two],
+    },
+    {
+      cap: 'VELLARO_MAX_CONNECTIONS_PER_ADDRESS',
+      env: { VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '4' },
+      fill: [one, one, one, one],
+      taken: two,
+    },
+  ];
+  it.each(caps)(
+    'past $cap an upgrade is answered 503; pages are still served, and a freed place is taken',
+    async (c) => {
+      const svc = await startService({ env: c.env });
+      const open: WebSocket[] = [];
+      try {
+        for (const from of c.fill) expect(await tryOpen(svc.port, {}, { from, keep: open })).toBe('open');
+        expect(await tryOpen(svc.port, {}, { from: one })).toBe(503);
+        if (c.taken) expect(await tryOpen(svc.port, {}, { from: c.taken })).toBe('open');
+        const { answer } = await exchange(svc.port, `GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+        const leaving = open.shift()!;
+        leaving.close();
+        await once(leaving, 'close');
+        // The service counts the place free once it has seen the close too.
+        await vi.waitUntil(async () => (await tryOpen(svc.port, {}, { from: one })) === 'open', {
+          timeout: 20_000,
+          interval: 50,
+        });
+      } finally {
+        for (const socket of open) socket.terminate();
+        await svc.close();
       }
-      expect(answer).toBe('open');
-    } finally {
-      for (const socket of open) socket.terminate();
-    }
-  });
+    },
+  );
 });
 
 describe("one connection's backlog", () => {
