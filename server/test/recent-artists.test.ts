@@ -9,7 +9,7 @@ import { openDatabase, type Db, type Dialect } from '../src/db/database.js';
 import { CatalogueStore } from '../src/catalogue/catalogue-store.js';
 import { CatalogueRepo } from '../src/repos/catalogue.js';
 import { ReportsRepo } from '../src/repos/reports.js';
-import { databaseAt, seedCatalogue, testDatabases } from './support.js';
+import { bareUser, databaseAt, seedCatalogue, testDatabases } from './support.js';
 
 /** Two songs for each of the twelve artists, ids 1 to 12 in the order they were made. */
 const SONGS_PER_GENRE = 4;
@@ -27,17 +27,7 @@ async function fixture(url: string, seeded: Db): Promise<Fixture> {
   await seedCatalogue(seeded, assets, SONGS_PER_GENRE);
   await seeded.kysely
     .insertInto('users')
-    .values({
-      id: 'listener',
-      email: null,
-      password_hash: null,
-      full_name: 'L',
-      avatar: '',
-      provider: null,
-      provider_user_id: null,
-      gr: null,
-      created_at: 0,
-    })
+    .values({ ...bareUser, id: 'listener' })
     .execute();
   const songs = await seeded.kysely.selectFrom('songs').select(['id', 'artist_id']).orderBy('id').execute();
   const songOf = new Map<number, number>();

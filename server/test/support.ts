@@ -243,7 +243,6 @@ export async function signUp(
   return token.data as { id: string; sessionId: string };
 }
 
-/** The id of the account a token (a device's credential) signs in, as the service finds it. */
 /** A user row with nothing but its id, for tests that write rows belonging to someone straight into the database. */
 export const bareUser = {
   id: 'u',
@@ -271,6 +270,7 @@ export async function databaseAt(dialect: Dialect, url: string, migration: strin
   return { kysely, dialect, close: () => kysely.destroy() };
 }
 
+/** The id of the account a token (a device's credential) signs in, as the service finds it. */
 export async function accountId(svc: TestService, token: string): Promise<string> {
   const { credentialTtlMs: ttlMs, credentialTouchMs: touchEveryMs } = svc.settings.limits;
   const user = await new CredentialsRepo(svc.db, { ttlMs, touchEveryMs }).user(token);

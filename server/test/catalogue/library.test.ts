@@ -12,7 +12,7 @@ import type { Terminal } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
-import { freshPostgres } from '../support.js';
+import { bareUser, freshPostgres } from '../support.js';
 import { flac, mp3v24, wav } from './mp3-fixtures.js';
 
 let root: string;
@@ -115,17 +115,7 @@ describe('a song stands for its source file', () => {
     const user = 'u1';
     await db.kysely
       .insertInto('users')
-      .values({
-        id: user,
-        email: null,
-        password_hash: null,
-        full_name: 'U',
-        avatar: '',
-        provider: null,
-        provider_user_id: null,
-        gr: null,
-        created_at: 0,
-      })
+      .values({ ...bareUser, id: user })
       .execute();
     const lists = new ListsRepo(db);
     await lists.mark(user, 'kiple', two!.id);
