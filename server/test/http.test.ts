@@ -192,10 +192,11 @@ describe('bad frames leave the service serving', () => {
     });
   }
 
-  it('closes a connection that floods it with requests, and serves the others', async () => {
+  it('closes a connection whose requests come in faster than they are answered, and serves the others', async () => {
     const flood = await svc.connect();
     const other = await svc.connect();
-    for (let i = 0; i < 3000; i++) flood.send({ type: 'Get ArtistList' });
+    // Past a few unknown ids each answer is held back, while the frames behind it are read out one a turn.
+    for (let i = 0; i < 3000; i++) flood.send({ type: 'Get Kiple', token: `nobody-${i}` });
     expect(await flood.closed).toBe(1008);
     expect((await other.ask({ type: 'userplaylist' }, 'userplaylist')).type).toBe('userplaylist');
   });
