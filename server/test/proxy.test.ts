@@ -107,22 +107,41 @@ describe('behind a proxy on 127.0.0.1, over plain HTTP', () => {
     first.close();
   });
 
+  // `forwarded`: the scheme the peer reports, with the host music.example; null, no such headers.
   const own = 'https://music.example';
-  it.each([
-    { name: 'the public page the proxy serves', trust: '127.0.0.1', origin: own, forwarded: true, answer: 'open' },
-    { name: 'the proxy reporting plain http', trust: '127.0.0.1', origin: own, proto: 'http', answer: 403 },
-    { name: 'the same page, forwarded by no one', trust: '127.0.0.1', origin: own, answer: 403 },
-    { name: 'a forged host from a peer not trusted', trust: '10.0.0.0/8', origin: own, forwarded: true, answer: 403 },
-    { name: "the service's own plain page", trust: '10.0.0.0/8', origin: 'http://127.0.0.1:PORT', answer: 'open' },
-    { name: 'a foreign site through the proxy', trust: '127.0.0.1', origin: 'https://evil.example', answer: 403 },
-  ] as const)('the Origin of $name: $answer', async (c) => {
-    svc = await proxied(c.trust);
-    const headers: Record<string, string> = { origin: c.origin.replace('PORT', String(svc.port)) };
-    if ('forwarded' in c || 'proto' in c) {
-      headers['x-forwarded-proto'] = 'proto' in c ? c.proto : 'https';
-      headers['x-forwarded-host'] = 'music.example';
-    }
-    expect(await upgrade(svc, headers)).toBe(c.answer);
+  const origins: { name: string; trust: string; origin: string; forwarded: string | null; answer: number | 'open' }[] =
+    [
+      { name: 'the public page the proxy serves', trust: '127.0.0.1', origin: own, forwarded: 'https', answer: 'open' },
+      { name: 'the proxy reporting plain http', trust: '127.0.0.1', origin: own, forwarded: 'http', answer: 403 },
+      { name: 'the same page, forwarded by no one', trust: '127.0.0.1', origin: own, forwarded: null, answer: 403 },
+      {
+        name: 'a forged host from a peer not trusted',
+        trust: '10.0.0.0/8',
+        origin: own,
+        forwarded: 'https',
+        answer: 403,
+      },
+      {
+        name: "the service's own plain page",
+        trust: '10.0.0.0/8',
+        origin: 'http://127.0.0.1:PORT',
+        forwarded: null,
+        answer: 'open',
+      },
+      {
+        name: 'a foreign site through the proxy',
+        trust: '127.0.0.1',
+        origin: 'https://evil.example',
+        forwarded: 'https',
+        answer: 403,
+      },
+    ];
+  it.each(origins)('the Origin of $name: $answer', async ({ trust, origin, forwarded, answer }) => {
+    svc = await proxied(trust);
+    const headers: Record<string, string> = { origin: origin.replace('PORT', String(svc.port)) };
+    if (forwarded !== null)
+      Object.assign(headers, { 'x-forwarded-proto': forwarded, 'x-forwarded-host': 'music.example' });
+    expect(await upgrade(svc, headers)).toBe(answer);
   });
 
   it('takes the page of VELLARO_PUBLIC_URL when the proxy forwards no host', async () => {
