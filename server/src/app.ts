@@ -157,7 +157,8 @@ export async function buildApp(o: AppOptions) {
       socket,
       services,
       { served: new SongIdSet(), random: createRng(subSeed(baseSeed, n)) },
-      log.child({ conn: n }),
+      // The client's address, as a trusted proxy reports it: what an owner needs to tell abusers apart.
+      log.child({ conn: n, address }),
       address,
       budget,
       unsent,

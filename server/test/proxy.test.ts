@@ -2,6 +2,7 @@
 // scheme and host taken from the forwarded headers of a trusted proxy only, never of anyone else.
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
+import { startChildService, type ChildService } from './child-service.js';
 import { get, startService, TestClient, type TestService } from './support.js';
 
 describe('the settings of a service behind a proxy', () => {
@@ -178,5 +179,46 @@ describe('behind a proxy on 127.0.0.1, over plain HTTP', () => {
     expect(answer.status).toBe(302);
     // Relative: the browser stays on the proxy's address, whatever the service's own is.
     expect(answer.headers.location).toBe('/mobile?shareSong=C1&utm_source=copylink');
+  });
+});
+
+describe('the service process behind a proxy', () => {
+  let child: ChildService | undefined;
+  afterEach(async () => {
+    await child?.remove();
+    child = undefined;
+  });
+
+  it('refuses to start in plain HTTP on every address with no proxy named, and says what to set', async () => {
+    await expect(startChildService({ VELLARO_TLS: 'off', VELLARO_LISTEN: '0.0.0.0' })).rejects.toThrow(
+      /ended before listening:[\s\S]*vellaro: VELLARO_TLS=off serves plain HTTP.*VELLARO_LISTEN=127\.0\.0\.1.*VELLARO_TRUST_PROXY/,
+    );
+  });
+
+  it('names the public address when ready, and logs a listener by the address the proxy reports', async () => {
+    child = await startChildService({
+      VELLARO_TLS: 'off',
+      VELLARO_TRUST_PROXY: '127.0.0.1',
+      VELLARO_PUBLIC_URL: 'https://music.example',
+    });
+    const entries = () =>
+      child!
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries()).toContainEqual(
+      expect.objectContaining({ msg: 'listening', url: 'https://music.example/mobile' }),
+    );
+    const client = await TestClient.open(`ws://127.0.0.1:${child.port}/`, '127.0.0.1', {
+      'x-forwarded-for': '203.0.113.5',
+    });
+    expect(await signUpAnswer(client, 'logged@example.com')).toBe('token');
+    client.close();
+    const created = () => entries().find((entry) => entry.msg === 'new e-mail account');
+    for (const deadline = Date.now() + 20_000; created() === undefined && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(created()).toMatchObject({ address: '203.0.113.5' });
   });
 });
