@@ -1,5 +1,5 @@
-// The service on one port, TLS or (behind a proxy) plain HTTP: the WebSocket at "/", the song files and pictures below /assets,
-// the web app below /mobile, and the redirects of share links.
+// The service on one TLS port (plain HTTP behind a reverse proxy): the WebSocket at "/", the song
+// files and pictures below /assets, the web app below /mobile, and the redirects of share links.
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
