@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,7 @@ export interface StopOptions {
 
 export interface RunningService {
   port: number;
-  /** `https://localhost:<port>`: the web app served here talks to the service on this port. */
+  /** `https://localhost:<port>` (`http://` with VELLARO_TLS=off): the web app served here talks to the service on this port. */
   origin: string;
   dataDir: string;
   /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and, unless kept, its data removed. */
@@ -100,8 +101,9 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
     if (!keepData) await rm(dataDir, { recursive: true, force: true });
   };
 
+  const scheme = options.env?.VELLARO_TLS === 'off' ? 'http' : 'https';
   try {
-    await waitForHealth(port, child);
+    await waitForHealth(port, child, scheme);
   } catch (error) {
     await stop();
     const reason = error instanceof Error ? error.message : String(error);
@@ -110,25 +112,25 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
         (output.stdout ? `\n--- stdout ---\n${output.stdout}` : ''),
     );
   }
-  return { port, origin: `https://localhost:${port}`, dataDir, stop };
+  return { port, origin: `${scheme}://localhost:${port}`, dataDir, stop };
 }
 
-async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
+async function waitForHealth(port: number, child: ChildProcess, scheme: 'http' | 'https'): Promise<void> {
   const deadline = Date.now() + healthTimeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`it exited (${child.signalCode ?? `exit ${child.exitCode}`})`);
     }
-    if ((await healthStatus(port)) === 200) return;
+    if ((await healthStatus(port, scheme)) === 200) return;
     if (Date.now() > deadline) throw new Error(`no 200 from /healthz within ${healthTimeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, healthPollMs));
   }
 }
 
 /** The status of GET /healthz, or null while nothing answers. */
-function healthStatus(port: number): Promise<number | null> {
+function healthStatus(port: number, scheme: 'http' | 'https'): Promise<number | null> {
   return new Promise((resolve) => {
-    const req = https.get(
+    const req = (scheme === 'http' ? http : https).get(
       { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 },
       (res) => {
         res.resume();

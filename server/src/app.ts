@@ -1,5 +1,5 @@
-// The service on one TLS port: the WebSocket at "/", the song files and pictures below /assets,
-// the web app below /mobile, and the redirects of share links.
+// The service on one TLS port (plain HTTP behind a reverse proxy): the WebSocket at "/", the song
+// files and pictures below /assets, the web app below /mobile, and the redirects of share links.
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { Connection, FrameBudget, UnsentBudget } from './protocol/connection.js'
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
+import { proxyTrust, requestView } from './proxy.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { Cleanup } from './repos/cleanup.js';
@@ -37,7 +38,8 @@ export interface AppOptions {
   settings: Settings;
   db: Db;
   log: Logger;
-  tls: TlsFiles;
+  /** null serves plain HTTP. */
+  tls: TlsFiles | null;
   /** Replaces the check of Facebook and Google tokens (tests use a fake provider). */
   verifier?: SocialVerifier;
 }
@@ -48,15 +50,20 @@ const ASSET_MAX_AGE_MS = 3600_000;
 
 export async function buildApp(o: AppOptions) {
   const { settings, db, log } = o;
+  const trust = settings.trustProxy.length > 0 ? proxyTrust(settings.trustProxy) : null;
+  const server = serverOptions(settings.limits);
+  // Fastify makes a plain HTTP server with the `http` options for `https: null`, whatever its types say.
+  const plain = { http: server };
   const app = Fastify({
-    https: { key: o.tls.key, cert: o.tls.cert, ...serverOptions(settings.limits) },
+    https: o.tls && { key: o.tls.key, cert: o.tls.cert, ...server },
+    ...plain,
     requestTimeout: settings.limits.requestTimeoutMs,
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
   });
   await app.register(fastifyHelmet, securityHeaders(settings));
-  app.addHook('onRequest', perRequestHeaders);
+  app.addHook('onRequest', perRequestHeaders(trust));
 
   const catalogue = new CatalogueRepo(db);
   const lists = new ListsRepo(db);
@@ -125,10 +132,11 @@ export async function buildApp(o: AppOptions) {
   // No request, however malformed, may end the process: whatever is not taken is answered and closed.
   app.server.on('upgrade', (req, socket, head) => {
     try {
+      const view = requestView(req, trust);
       // Kept from the request: the only part of it a connection holds on to.
-      const address = req.socket.remoteAddress ?? '';
+      const { address } = view;
       const key = addressKey(address);
-      const refusal = gate.refusal(req, sockets.clients.size, perAddress.get(key) ?? 0);
+      const refusal = gate.refusal(req, view, sockets.clients.size, perAddress.get(key) ?? 0);
       if (refusal) return gate.refuse(socket, refusal);
       gate.upgraded(socket);
       // Counted from here: upgrades under way take their place too.
@@ -149,7 +157,8 @@ export async function buildApp(o: AppOptions) {
       socket,
       services,
       { served: new SongIdSet(), random: createRng(subSeed(baseSeed, n)) },
-      log.child({ conn: n }),
+      // The client's address, as a trusted proxy reports it: what an owner needs to tell abusers apart.
+      log.child({ conn: n, address }),
       address,
       budget,
       unsent,

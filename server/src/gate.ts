@@ -1,13 +1,14 @@
 // Every TCP connection of the service from its accept to its close: how many there may be, how
 // many may be in their TLS handshake at once, which WebSocket upgrades are taken, and how they all
 // end at shutdown whatever the clients do.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
-import type { Server } from 'node:https';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Logger } from './log.js';
+import type { RequestView } from './proxy.js';
 import { normalizeOrigin, type Settings } from './settings.js';
 import { ReasonTally } from './tally.js';
 
@@ -47,7 +48,7 @@ export class Gate {
   private stopping = false;
 
   constructor(
-    private readonly server: Server,
+    private readonly server: HttpServer | HttpsServer,
     private readonly settings: Settings,
     log: Logger,
   ) {
@@ -71,7 +72,8 @@ export class Gate {
     }
     const peer: Peer = { raw, acceptedAt: Date.now(), requests: 0, upgraded: false };
     this.peers.set(key, peer);
-    this.handshakes.add(peer);
+    // Plain HTTP (behind a proxy) has no handshake to wait for.
+    if (this.settings.tls) this.handshakes.add(peer);
     raw.once('close', () => {
       if (this.peers.get(key) === peer) this.peers.delete(key);
       this.handshakes.delete(peer);
@@ -105,17 +107,17 @@ export class Gate {
   }
 
   /**
-   * Why an upgrade request is not taken, or null when it is. `listeners`: WebSocket connections
-   * open, `fromAddress`: those of them from the request's remote address.
+   * Why an upgrade request is not taken, or null when it is. `view`: where the request was sent,
+   * `listeners`: WebSocket connections open, `fromAddress`: those of them from the client's address.
    */
-  refusal(req: IncomingMessage, listeners: number, fromAddress: number): Refusal | null {
+  refusal(req: IncomingMessage, view: RequestView, listeners: number, fromAddress: number): Refusal | null {
     if (this.stopping) return { status: 503, reason: 'stopping' };
     const target = req.url ?? '';
     const query = target.indexOf('?');
     const pathname = query < 0 ? target : target.slice(0, query);
     if (pathname !== '/') return { status: 400, reason: 'bad-upgrade', details: { path: target.slice(0, 100) } };
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.originAllowed(origin, req.headers.host)) {
+    if (origin !== undefined && !this.originAllowed(origin, view)) {
       return { status: 403, reason: 'foreign-origin', details: { origin: origin.slice(0, 100) } };
     }
     if (listeners >= this.settings.limits.maxConnections) {
@@ -128,14 +130,17 @@ export class Gate {
   }
 
   /**
-   * Pages that may open the socket: the service's own (it serves the web app), that of the host
+   * Pages that may open the socket: the service's own (it serves the web app, at the scheme and
+   * host the client asked for, through a proxy or not), that of the host
    * the app is built for, an installed app's local origin, and the listed ones. A client that
    * sends no Origin is no web page (the app's native side, tools) and is taken.
    */
-  private originAllowed(origin: string, host: string | undefined): boolean {
+  private originAllowed(origin: string, view: RequestView): boolean {
     const normalized = normalizeOrigin(origin);
     if (normalized === null) return false;
-    const own = [host, this.settings.webHost].flatMap((h) => (h ? [normalizeOrigin(`https://${h}`)] : []));
+    const served = view.host ? [normalizeOrigin(`${view.protocol}://${view.host}`)] : [];
+    const built = this.settings.webHost ? [normalizeOrigin(`https://${this.settings.webHost}`)] : [];
+    const own = [...served, ...built];
     return own.includes(normalized) || this.settings.allowedOrigins.includes(normalized);
   }
 

@@ -36,21 +36,26 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
  * The address to open the app at. A loopback address reads "localhost", the name the made
  * certificate is for; listening on every address, other machines reach it by this one's name.
  */
-export function appUrl(listenHost: string, port: number): string {
+export function appUrl(listenHost: string, port: number, scheme: 'https' | 'http' = 'https'): string {
   const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
   const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
   const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
-  return `https://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
+  return `${scheme}://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
 }
 
-/** One line for a person in a terminal; the structured "listening" line (port, url) for logs. */
+/**
+ * One line for a person in a terminal; the structured "listening" line (port, url) for logs. The
+ * address is the public one when a proxy in front has one (VELLARO_PUBLIC_URL).
+ */
 export function announceReady(
   log: Logger,
-  settings: Pick<Settings, 'logFormat' | 'listenHost'>,
+  settings: Pick<Settings, 'logFormat' | 'listenHost' | 'tls' | 'publicUrl'>,
   port: number,
   out: Output = process.stdout,
 ): void {
-  const url = appUrl(settings.listenHost, port);
+  const url = settings.publicUrl
+    ? `${settings.publicUrl}/mobile`
+    : appUrl(settings.listenHost, port, settings.tls ? 'https' : 'http');
   if (settings.logFormat === 'pretty') out.write(`Vellaro Music is ready: ${url}\n`);
   else log.info({ port, url }, 'listening');
 }

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   // What is made once for the whole service (folders, certificate, migrations, the first-start
   // catalogue) the primary makes before any worker starts.
   if (primary) await ensureDataFolder(settings, (mode) => log.warn({ folder: settings.dataDir, mode }, TIGHTENED));
-  const tls = await loadTls(settings, log);
+  const tls = settings.tls ? await loadTls(settings, log) : null;
   const db = await openDatabase({ url: settings.databaseUrl, log });
   if (primary) await ensureCatalogue(settings, db, log);
 

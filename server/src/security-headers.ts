@@ -9,7 +9,8 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from './settings.js';
+import { requestView, type ProxyTrust } from './proxy.js';
+import { isLoopbackHost, type Settings } from './settings.js';
 
 const HSTS = 'max-age=31536000';
 
@@ -140,17 +141,21 @@ export function securityHeaders(
 }
 
 /**
- * The headers helmet cannot vary by request. HSTS is not sent for a loopback host: a browser
- * keeps it for the host whatever the port, which would force https on every other local
- * development server for a year, and on loopback there is no network to protect.
+ * The headers helmet cannot vary by request. HSTS goes only with https, the service's own or the
+ * one a trusted proxy reports; and not for a loopback host: a browser keeps it for the host
+ * whatever the port, which would force https on every other local development server for a
+ * year, and on loopback there is no network to protect.
  */
-export function perRequestHeaders(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  reply.header('cross-origin-resource-policy', req.url.startsWith('/assets/') ? 'cross-origin' : 'same-origin');
-  if (!isLoopback(req.hostname)) reply.header('strict-transport-security', HSTS);
-  done();
+export function perRequestHeaders(trust: ProxyTrust | null) {
+  return (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    reply.header('cross-origin-resource-policy', req.url.startsWith('/assets/') ? 'cross-origin' : 'same-origin');
+    const { protocol, host } = requestView(req.raw, trust);
+    if (protocol === 'https' && !isLoopbackHost(hostName(host ?? ''))) reply.header('strict-transport-security', HSTS);
+    done();
+  };
 }
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host);
+/** A Host header's name without its port: "[::1]:8443" is "[::1]", "localhost:8443" "localhost". */
+function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':', 1)[0]!;
 }

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Rate } from './auth/limiter.js';
+import { proxyTrust } from './proxy.js';
 
 export interface Settings {
   port: number;
@@ -14,8 +15,14 @@ export interface Settings {
   databaseUrl: string;
   /** Processes serving the port, each with its own connections; 1 serves from the one process. */
   workers: number;
+  /** Whether the service speaks TLS; plain HTTP only on loopback or behind a trusted proxy. */
+  tls: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
+  /** Addresses and networks of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy: string[];
+  /** `scheme://host[:port]` the world reaches the service at, when a proxy in front makes it another. */
+  publicUrl: string | null;
   /** The built web app served below /mobile. */
   webRoot: string;
   /**
@@ -181,16 +188,31 @@ export function loadSettings(
   const demoSeconds = range(env.VELLARO_DEMO_SECONDS, 'VELLARO_DEMO_SECONDS', [20, 45]);
   const signinFailures = int(env.VELLARO_SIGNIN_FAILURES, 'VELLARO_SIGNIN_FAILURES', 5, 1, 1000);
   const maxConnections = int(env.VELLARO_MAX_CONNECTIONS, 'VELLARO_MAX_CONNECTIONS', 10_000, 1, 1_000_000);
+  const listenHost = env.VELLARO_LISTEN || 'localhost';
+  const tls = bool(env.VELLARO_TLS, 'VELLARO_TLS', true);
+  const trustProxy = proxies(env.VELLARO_TRUST_PROXY, 'VELLARO_TRUST_PROXY');
+  const publicUrl = env.VELLARO_PUBLIC_URL ? publicOrigin(env.VELLARO_PUBLIC_URL, 'VELLARO_PUBLIC_URL') : null;
+  // Plain HTTP carries passwords and session ids in the clear: only to a proxy on this machine,
+  // or one the owner has named, whose network they answer for.
+  if (!tls && trustProxy.length === 0 && !isLoopbackHost(listenHost)) {
+    throw new SettingsError(
+      `VELLARO_TLS=off serves plain HTTP, which is refused on "${listenHost}": listen on loopback only ` +
+        '(VELLARO_LISTEN=127.0.0.1) for a proxy on this machine, or name the proxy in VELLARO_TRUST_PROXY',
+    );
+  }
   return {
     port: int(env.VELLARO_PORT, 'VELLARO_PORT', 8443, 0, 65535),
-    listenHost: env.VELLARO_LISTEN || 'localhost',
+    listenHost,
     dataDir,
     assetsDir: path.join(dataDir, 'assets'),
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),
     // SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock.
     workers: int(env.VELLARO_WORKERS, 'VELLARO_WORKERS', Math.min(4, os.availableParallelism()), 1, 64),
+    tls,
     tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
+    trustProxy,
+    publicUrl,
     webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
     webHost: host(env.VELLARO_HOST, 'VELLARO_HOST'),
     musicHost: host(env.VELLARO_MUSIC_HOST, 'VELLARO_MUSIC_HOST'),
@@ -213,7 +235,11 @@ export function loadSettings(
     facebookAppId: env.VELLARO_FACEBOOK_APP_ID || '',
     facebookAppSecret: env.VELLARO_FACEBOOK_APP_SECRET || '',
     seed: env.VELLARO_SEED ? int(env.VELLARO_SEED, 'VELLARO_SEED', 0, 0, 2 ** 31 - 1) : null,
-    allowedOrigins: [...APP_ORIGINS, ...origins(env.VELLARO_ALLOWED_ORIGINS, 'VELLARO_ALLOWED_ORIGINS')],
+    allowedOrigins: [
+      ...APP_ORIGINS,
+      ...(publicUrl ? [publicUrl] : []),
+      ...origins(env.VELLARO_ALLOWED_ORIGINS, 'VELLARO_ALLOWED_ORIGINS'),
+    ],
     demo: {
       artists: int(env.VELLARO_DEMO_ARTISTS, 'VELLARO_DEMO_ARTISTS', 24, 6, 10_000),
       songsPerArtist: int(env.VELLARO_DEMO_SONGS_PER_ARTIST, 'VELLARO_DEMO_SONGS_PER_ARTIST', 5, 1, 1000),
@@ -352,6 +378,38 @@ function origins(raw: string | undefined, name: string): string[] {
       }
       return origin;
     });
+}
+
+/** A loopback name or address: "localhost", 127.0.0.0/8, ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^(::ffff:)?127\./.test(bare);
+}
+
+function proxies(raw: string | undefined, name: string): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of list) {
+    try {
+      proxyTrust([entry]);
+    } catch {
+      throw new SettingsError(
+        `${name} must list proxies' addresses or networks like 127.0.0.1,10.0.0.0/8,::1, not "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+function publicOrigin(raw: string, name: string): string {
+  const origin = normalizeOrigin(raw.trim().replace(/\/+$/, ''));
+  if (origin === null || !/^https?:/.test(origin)) {
+    throw new SettingsError(`${name} must be an address like https://music.example.com, not "${raw}"`);
+  }
+  return origin;
 }
 
 function bool(raw: string | undefined, name: string, fallback: boolean): boolean {

@@ -37,13 +37,22 @@ describe('the ready line', () => {
   ] as const)('in $logFormat format is printed as such', ({ logFormat, printed, logged }) => {
     const lines = collect();
     const out = collect();
-    announceReady(pino({}, lines), { logFormat, listenHost: '127.0.0.1' }, 8443, out);
+    announceReady(pino({}, lines), { logFormat, listenHost: '127.0.0.1', tls: true, publicUrl: null }, 8443, out);
     expect(out.text).toBe(printed);
     const entries = lines.text
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as object);
     expect(entries).toEqual(logged.map((entry) => expect.objectContaining(entry)));
+  });
+  it.each([
+    { tls: false, publicUrl: null, url: 'http://localhost:8080/mobile' },
+    { tls: false, publicUrl: 'https://music.example', url: 'https://music.example/mobile' },
+    { tls: true, publicUrl: 'https://music.example:8443', url: 'https://music.example:8443/mobile' },
+  ])('behind a proxy (TLS $tls, public address $publicUrl) names $url', ({ tls, publicUrl, url }) => {
+    const out = collect();
+    announceReady(pino({}, collect()), { logFormat: 'pretty', listenHost: '127.0.0.1', tls, publicUrl }, 8080, out);
+    expect(out.text).toBe(`Vellaro Music is ready: ${url}\n`);
   });
 });
 

@@ -1,7 +1,8 @@
 // A real service on a free loopback port with its own data folder, and WebSocket clients for it.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:https';
+import { request as plainRequest } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -26,8 +27,11 @@ export interface TestService {
   origin: string;
   settings: Settings;
   db: Db;
-  /** A WebSocket client; `from` is a loopback address of its own, as another machine has. */
-  connect(from?: string): Promise<TestClient>;
+  /**
+   * A WebSocket client; `from` is a loopback address of its own, as another machine has, and
+   * `headers` go with its upgrade request (a proxy's X-Forwarded-For).
+   */
+  connect(from?: string, headers?: Record<string, string>): Promise<TestClient>;
   /** Stops the service; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Stops the service and removes its data folder. */
@@ -113,7 +117,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
   Object.assign(settings.limits, o.limits);
   const log = createLogger(settings.logLevel);
   tlsOnce ??= testCertificate(settings, log);
-  const tls = await tlsOnce;
+  const tls = settings.tls ? await tlsOnce : null;
   const db = await (o.openDb ?? ((url) => openDatabase({ url })))(settings.databaseUrl);
   if (o.dataDir === undefined && (o.songsPerGenre ?? 3) > 0) {
     await seedCatalogue(db, settings.assetsDir, o.songsPerGenre ?? 3);
@@ -132,11 +136,11 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
   };
   return {
     port,
-    origin: `https://127.0.0.1:${port}`,
+    origin: `${settings.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     settings,
     db,
-    async connect(from?: string) {
-      const client = await TestClient.open(`wss://127.0.0.1:${port}/`, from);
+    async connect(from?: string, headers?: Record<string, string>) {
+      const client = await TestClient.open(`${settings.tls ? 'wss' : 'ws'}://127.0.0.1:${port}/`, from, headers);
       clients.push(client);
       return client;
     },
@@ -182,9 +186,9 @@ export class TestClient {
     });
   }
 
-  static open(url: string, from?: string): Promise<TestClient> {
+  static open(url: string, from?: string, headers?: Record<string, string>): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { rejectUnauthorized: false, localAddress: from });
+      const socket = new WebSocket(url, { rejectUnauthorized: false, localAddress: from, headers });
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);
     });
@@ -331,14 +335,14 @@ export async function seedCatalogue(db: Db, assetsDir: string, songsPerGenre: nu
   await store.markChanged();
 }
 
-/** An HTTPS answer of the service, its body read whole. */
+/** An HTTP(S) answer of the service, its body read whole. */
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
 
-/** A request (GET unless told) of a path on the service, its self-signed certificate accepted. */
+/** A request (GET unless told) of a path on the service, its self-signed certificate (if any) accepted. */
 export function get(
   svc: TestService,
   urlPath: string,
@@ -346,6 +350,7 @@ export function get(
   method = 'GET',
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    const request = svc.settings.tls ? tlsRequest : plainRequest;
     const req = request(`${svc.origin}${urlPath}`, { method, headers, rejectUnauthorized: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
