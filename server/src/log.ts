@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import pino, { type Logger } from 'pino';
+import { APP_PATH } from './app-address.js';
 import type { Settings } from './settings.js';
 
 /** Where the ready line goes: process.stdout, or a fake in tests. */
@@ -40,7 +41,7 @@ export function appUrl(listenHost: string, port: number): string {
   const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
   const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
   const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
-  return `https://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
+  return `https://${net.isIPv6(host) ? `[${host}]` : host}:${port}${APP_PATH}`;
 }
 
 /** One line for a person in a terminal; the structured "listening" line (port, url) for logs. */

@@ -24,15 +24,15 @@ describe('the ready line', () => {
     ['fd00::20', '[fd00::20]'],
     ['radio.example', 'radio.example'],
   ])('listening on %s, names %s', (listenHost, host) => {
-    expect(appUrl(listenHost, 9443)).toBe(`https://${host}:9443/mobile`);
+    expect(appUrl(listenHost, 9443)).toBe(`https://${host}:9443/mobile/`);
   });
 
   it.each([
-    { logFormat: 'pretty', printed: 'Vellaro Music is ready: https://localhost:8443/mobile\n', logged: [] },
+    { logFormat: 'pretty', printed: 'Vellaro Music is ready: https://localhost:8443/mobile/\n', logged: [] },
     {
       logFormat: 'json',
       printed: '',
-      logged: [{ msg: 'listening', port: 8443, url: 'https://localhost:8443/mobile' }],
+      logged: [{ msg: 'listening', port: 8443, url: 'https://localhost:8443/mobile/' }],
     },
   ] as const)('in $logFormat format is printed as such', ({ logFormat, printed, logged }) => {
     const lines = collect();
