@@ -112,7 +112,7 @@ describe('the installed app', () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'vellaro-installed-'));
     service = await startService();
     ({ port } = service);
-    appUrl = `${service.origin}/mobile/`;
+    ({ appUrl } = service);
     const made = localhostCertificates(service.dataDir).find((files) => existsSync(files.cert));
     if (!made) throw new Error(`no certificate in ${service.dataDir}`);
     tls = { VELLARO_TLS_CERT: path.join(scratch, 'cert.pem'), VELLARO_TLS_KEY: path.join(scratch, 'key.pem') };

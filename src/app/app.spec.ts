@@ -709,7 +709,7 @@ describe('MyApp', () => {
 
     const routes = [
       { build: 'the installed app', as: (h: Harness) => h.asInstalledApp(), route: '/home' },
-      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), route: '/mobile' },
+      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), route: '/mobile/' },
     ];
     for (const c of routes) {
       it(`${c.build} routes "${c.route}" to the radio container, once the platform is ready`, async () => {
