@@ -803,8 +803,8 @@ describe('MyApp', () => {
       await start();
       await h.device.becomeReady();
       // The web build's page address is the link: it is routed before the server link opens.
-      h.deepLinks.open('https://localhost:8443/mobile?shareArtist=R1&utm_source=copylink');
-      h.deepLinks.open('https://localhost:8443/mobile?shareSong=C1&song=S');
+      h.deepLinks.open('https://localhost:8443/mobile/?shareArtist=R1&utm_source=copylink');
+      h.deepLinks.open('https://localhost:8443/mobile/?shareSong=C1&song=S');
       await h.settle();
       await open();
       expect([asked(), h.link.dropped, MyApp.SHARED_URL_TYPE]).toEqual([[], [], undefined]);
