@@ -77,7 +77,7 @@ describe('the artists pages', () => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await until('the first batch is in', () => received.some((frame) => frame.type === 'playlist'));
   });
   afterAll(async () => {

@@ -54,7 +54,7 @@ describe('the Discover page', () => {
     page.on('response', (response) => {
       if (response.status() >= 400) failures.push(`${response.url()}: ${response.status()}`);
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
   });
   afterAll(async () => {
     await browser?.close();

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { inject } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { freePort } from '../scripts/ports.mjs';
+import { APP_PATH } from '../server/src/app-address.js';
 import { repoRoot, serviceEntry } from './shared.js';
 
 export interface ServiceOptions {
@@ -31,6 +32,8 @@ export interface RunningService {
   port: number;
   /** `https://localhost:<port>` (`http://` with VELLARO_TLS=off): the web app served here talks to the service on this port. */
   origin: string;
+  /** The app's page at `origin` (`appAddress`). */
+  appUrl: string;
   dataDir: string;
   /** SIGTERM, then SIGKILL after 10 s; resolves once the process is gone and, unless kept, its data removed. */
   stop(options?: StopOptions): Promise<void>;
@@ -112,7 +115,13 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
         (output.stdout ? `\n--- stdout ---\n${output.stdout}` : ''),
     );
   }
-  return { port, origin: `${scheme}://localhost:${port}`, dataDir, stop };
+  const origin = `${scheme}://localhost:${port}`;
+  return { port, origin, appUrl: appAddress(origin), dataDir, stop };
+}
+
+/** The app's page at `origin`, as the service gives it out: inside its service worker's scope. */
+export function appAddress(origin: string): string {
+  return new URL(APP_PATH, origin).href;
 }
 
 async function waitForHealth(port: number, child: ChildProcess, scheme: 'http' | 'https'): Promise<void> {
@@ -174,7 +183,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
 export async function serveWebAppAlone(context: BrowserContext, origin: string): Promise<void> {
   const { webRoot } = inject('vellaroE2e');
   await context.route(`${origin}/**`, (route) => {
-    const file = new URL(route.request().url()).pathname.replace(/^\/mobile\/?/, '') || 'index.html';
+    const file = new URL(route.request().url()).pathname.slice(APP_PATH.length) || 'index.html';
     return route.fulfill({ path: path.join(webRoot, file) });
   });
 }

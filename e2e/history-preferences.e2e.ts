@@ -58,7 +58,7 @@ describe('History and Radio Preferences from the side menu', () => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await until('the first batch is in', () => batches().length === 1);
   });
   afterAll(async () => {

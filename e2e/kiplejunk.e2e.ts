@@ -65,7 +65,7 @@ describe('the Kiple and Junk lists', () => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await signUpThroughMenu(page, 'kiple.listener@example.com');
     const footer = page.locator('ion-footer.mini-player');
     await footer.getByRole('button', { name: 'Play', exact: true }).click();

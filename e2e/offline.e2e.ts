@@ -7,6 +7,7 @@ import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Response, type WebSocket } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { trustFlag } from '../bench/lib/chromium.js';
 import { listShellFiles } from '../scripts/build-client.mjs';
@@ -98,6 +99,16 @@ async function connectionFlow(page: Page): Promise<void> {
   expect(seen.count).toBe(1);
 }
 
+/** A real browser profile in `dir` that trusts the certificate in `certFile` by its key. */
+async function launchProfile(dir: string, certFile: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  return chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=user-gesture-required', await trustFlag(certFile)],
+  });
+}
+
 describe('the installed app', () => {
   let scratch: string;
   let service: RunningService | undefined;
@@ -112,24 +123,14 @@ describe('the installed app', () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'vellaro-installed-'));
     service = await startService();
     ({ port } = service);
-    appUrl = `${service.origin}/mobile/`;
+    ({ appUrl } = service);
     const made = localhostCertificates(service.dataDir).find((files) => existsSync(files.cert));
     if (!made) throw new Error(`no certificate in ${service.dataDir}`);
     tls = { VELLARO_TLS_CERT: path.join(scratch, 'cert.pem'), VELLARO_TLS_KEY: path.join(scratch, 'key.pem') };
     await copyFile(made.cert, tls.VELLARO_TLS_CERT);
     await copyFile(made.key, tls.VELLARO_TLS_KEY);
 
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('no Chromium found');
-    context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--autoplay-policy=user-gesture-required',
-        await trustFlag(tls.VELLARO_TLS_CERT),
-      ],
-    });
+    context = await launchProfile(path.join(scratch, 'profile'), tls.VELLARO_TLS_CERT);
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(countConnectionErrors);
     await page.goto(appUrl);
@@ -249,4 +250,85 @@ describe('the installed app', () => {
       await connectionFlow(page);
     }, 150_000);
   }
+});
+
+// The address a listener types or keeps, without the folder's slash: the service sends it into the
+// service worker's scope, so the app opens from there offline too and finds the service again.
+describe('the app at the address people use', () => {
+  let scratch: string;
+  let service: RunningService | undefined;
+  let port: number;
+  let dataDir: string;
+  let appUrl: string;
+  let context: BrowserContext;
+  let page: Page;
+  /** How many batches of songs the page's sockets have received. */
+  let batches = 0;
+
+  const alert = (header: string) => page.locator('ion-alert', { hasText: header });
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'vellaro-address-'));
+    service = await startService();
+    ({ port, dataDir, appUrl } = service);
+    // The data folder, and the certificate made in it, stay for the service's restart.
+    const made = localhostCertificates(dataDir).find((files) => existsSync(files.cert));
+    if (!made) throw new Error(`no certificate in ${dataDir}`);
+    context = await launchProfile(path.join(scratch, 'profile'), made.cert);
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if ((JSON.parse(String(payload)) as { type: string }).type === 'playlist') batches++;
+      }),
+    );
+  });
+  afterAll(async () => {
+    await context?.close();
+    await service?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('opens "/mobile" at its folder, where the service worker keeps the app shell', async () => {
+    await page.goto(new URL('/mobile', appUrl).href);
+    expect(page.url()).toBe(appUrl);
+    await shellKept(page);
+  });
+
+  it('opens from the cache with the service stopped, in the look of the app, into "Connection Error"', async () => {
+    await service!.stop({ keepData: true });
+    service = undefined;
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    // Typed again, the address without the slash is taken to the folder by the browser itself.
+    const typed = await page.goto(new URL('/mobile', appUrl).href);
+    expect([page.url(), typed?.fromServiceWorker()]).toEqual([appUrl, true]);
+
+    await alert('Connection Error').waitFor({ timeout: 20_000 });
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    // Behind the alert the app waits in its own colours, not on an empty page.
+    const waiting = page.getByRole('status').filter({ hasText: 'Connecting…' });
+    await waiting.waitFor();
+    expect(await waiting.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(29, 27, 47)');
+  });
+
+  it("draws the alert's button without a label as a named close control", async () => {
+    const close = alert('Connection Error').getByRole('button', { name: 'Close' });
+    const box = await close.boundingBox();
+    expect(box).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(32);
+    // Something is drawn in it: its picture is not of one colour.
+    const { channels } = await sharp(await close.screenshot({ animations: 'disabled' })).stats();
+    expect(Math.max(...channels.map((channel) => channel.max - channel.min))).toBeGreaterThan(128);
+  });
+
+  it("recovers by itself once the service is back on its port and data, within the link's retries", async () => {
+    const before = batches;
+    service = await startService({ port, dataDir });
+    await until('the radio has a batch of songs', () => batches > before, 60_000);
+    await alert('Connection Error').waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'Connecting…' }).waitFor({ state: 'detached' });
+    await page.locator('ion-footer.mini-player').getByRole('button', { name: 'Play', exact: true }).waitFor();
+    expect(await alert('Connection Failed').count()).toBe(0);
+  }, 90_000);
 });

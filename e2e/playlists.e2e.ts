@@ -65,7 +65,7 @@ describe('the playlists in the app', () => {
     page.on('websocket', (socket) => {
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await until('the first batch is in', () => answers('playlist').length >= 1);
   });
   afterAll(async () => {

@@ -17,7 +17,7 @@ describe('the radio in the browser', () => {
   beforeAll(async () => {
     [service, browser] = await Promise.all([startService(), launchChromium()]);
     page = await (await newContext(browser)).newPage();
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
   });
   afterAll(async () => {
     await browser?.close();

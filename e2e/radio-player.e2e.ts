@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PATH } from '../server/src/app-address.js';
 import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 interface Frame {
@@ -73,7 +74,7 @@ describe('the radio in the app', () => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
       socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await until('the first batch is in', () => batches().length === 1);
   });
   afterAll(async () => {
@@ -87,7 +88,7 @@ describe('the radio in the app', () => {
   });
 
   it("runs under the service's content security policy", async () => {
-    const answer = await page.request.get(`${service.origin}/mobile`);
+    const answer = await page.request.get(service.appUrl);
     expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
   });
 
@@ -203,7 +204,7 @@ describe('the radio in the app', () => {
     await page.locator('page-radio .tabs .tab.active', { hasText: 'RADIO' }).waitFor();
     await page.goBack();
     await acknowledge(page, 'Tap "Back" again to exit');
-    expect(new URL(page.url()).pathname).toBe('/mobile');
+    expect(new URL(page.url()).pathname).toBe(APP_PATH);
     expect(await page.locator('page-player').count()).toBe(1);
   });
 

@@ -4,7 +4,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import { APP_PATH } from '../server/src/app-address.js';
+import {
+  appAddress,
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type RunningService,
+} from './harness.js';
 import { PROXIES, startProxy, type RunningProxy } from './proxies.js';
 
 interface Frame {
@@ -79,7 +88,7 @@ describe.each(Object.entries(PROXIES))('the service behind %s', (_name, kind) =>
     const listener = await visitor();
     const { page } = listener;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: proxy.origin });
-    await page.goto(`${proxy.origin}/mobile`);
+    await page.goto(appAddress(proxy.origin));
     // The app's socket to the proxy's address passed the Origin check: the proxy forwarded its host.
     await until('the first batch is in', () => listener.received.some((frame) => frame.type === 'playlist'));
 
@@ -106,7 +115,7 @@ describe.each(Object.entries(PROXIES))('the service behind %s', (_name, kind) =>
 
     const friend = await visitor();
     await friend.page.goto(link.href);
-    expect(new URL(friend.page.url()).pathname).toBe('/mobile');
+    expect(new URL(friend.page.url()).pathname).toBe(APP_PATH);
     await friend.page.locator('ion-modal page-music-model h1.title', { hasText: title }).waitFor();
     expect(friend.sent.filter((frame) => frame.type === 'getShareSongData')).toHaveLength(1);
   });

@@ -66,7 +66,7 @@ describe('the radio while the service restarts', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
   });
   afterAll(async () => {
     await browser?.close();

@@ -50,7 +50,7 @@ describe('a reload while signed in', () => {
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
   });
   afterAll(async () => {
     db?.close();

@@ -2,6 +2,7 @@
 // service: the web build's page address is the link, read before the app's connection first opens.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PATH } from '../server/src/app-address.js';
 import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 interface Frame {
@@ -55,7 +56,7 @@ describe('share links opened in the browser', () => {
   async function open(link: URL, key: string): Promise<Visitor> {
     const listener = await visitor();
     await listener.page.goto(link.href);
-    expect(new URL(listener.page.url()).pathname).toBe('/mobile');
+    expect(new URL(listener.page.url()).pathname).toBe(APP_PATH);
     await until('the link is asked for', () => asked(listener).length > 0);
     expect(asked(listener)).toEqual([{ token: null, type: 'getShareSongData', data: link.searchParams.get(key) }]);
     return listener;
@@ -69,7 +70,7 @@ describe('share links opened in the browser', () => {
     ]);
     sharer = await visitor();
     await sharer.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
-    await sharer.page.goto(`${service.origin}/mobile`);
+    await sharer.page.goto(service.appUrl);
     await until('the first batch is in', () => sharer.received.some((frame) => frame.type === 'playlist'));
     await signUpThroughMenu(sharer.page, 'sharer@example.com');
   });

@@ -3,7 +3,15 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/ports.mjs';
-import { launchChromium, newContext, serveWebAppAlone, startService, until, type RunningService } from './harness.js';
+import {
+  appAddress,
+  launchChromium,
+  newContext,
+  serveWebAppAlone,
+  startService,
+  until,
+  type RunningService,
+} from './harness.js';
 
 /** The app page with the types of the frames it sent, one list per WebSocket it opened. */
 interface AppPage {
@@ -19,7 +27,7 @@ async function openApp(browser: Browser, origin: string): Promise<AppPage> {
     sockets.push(types);
     socket.on('framesent', ({ payload }) => types.push((JSON.parse(String(payload)) as { type: string }).type));
   });
-  await page.goto(`${origin}/mobile`);
+  await page.goto(appAddress(origin));
   return { page, sockets };
 }
 
@@ -155,7 +163,7 @@ describe('the app shell', () => {
     try {
       await serveWebAppAlone(context, origin);
       const page = await context.newPage();
-      await page.goto(`${origin}/mobile`);
+      await page.goto(appAddress(origin));
       const error = alert(page, 'Connection Error');
       await error.waitFor({ timeout: 20_000 });
       await page.locator('#splash').waitFor({ state: 'detached' });

@@ -93,7 +93,7 @@ describe("the browser's media controls", () => {
         set.call(this, action, handler);
       };
     });
-    await page.goto(`${service.origin}/mobile`);
+    await page.goto(service.appUrl);
     await until('the first batch is in', () => frames.received.some((frame) => frame.type === 'playlist'));
     await signUpThroughMenu(page, 'lock.screen@example.com');
   });
@@ -310,7 +310,7 @@ describe('social sign-in through the providers in the browser', () => {
       const page = await context.newPage();
       const violations = await recordPolicyViolations(page);
       const frames = recordFrames(page);
-      await page.goto(`${service.origin}/mobile`);
+      await page.goto(service.appUrl);
       await until('the first batch is in', () => frames.received.some((frame) => frame.type === 'playlist'));
       await page.locator('page-radio ion-menu-button').click();
       const button = page.getByRole('button', { name: p.button, exact: true });

@@ -3,6 +3,7 @@
 // typed into the search to the narrowed list on screen. The floor writes the same cards as plain
 // HTML in one go, in the same page, from the same answer.
 import type { Page } from 'playwright-core';
+import { APP_PATH } from '../../server/src/app-address.js';
 import { launchBrowser } from '../lib/chromium.js';
 import { removeFolder, scratchFolder } from '../lib/processes.js';
 import { seedSongs } from '../lib/seed.js';
@@ -84,7 +85,7 @@ interface Sample {
 const CARD = 'page-artists article.artist';
 
 async function sampleOnce(page: Page, origin: string): Promise<Sample> {
-  await page.goto(`${origin}/mobile`);
+  await page.goto(`${origin}${APP_PATH}`);
   await page.locator('.mini-player .title').filter({ hasText: /\S/ }).waitFor({ timeout: readyTimeoutMs });
   const listShown = shownAt(page, CARD, ARTISTS);
   await page.locator('page-radio .tabs .tab', { hasText: 'ARTISTS' }).click();

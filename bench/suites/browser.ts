@@ -2,6 +2,7 @@
 // (page load to the first batch in the queue), the skip (tap on next to the next song playing) and
 // the bytes of the first screen, each beside its floor.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { APP_PATH } from '../../server/src/app-address.js';
 import { launchBrowser } from '../lib/chromium.js';
 import { guestBatchRequest } from '../lib/socket.js';
 import { median, type Row } from '../lib/stats.js';
@@ -69,11 +70,11 @@ export function browserFixture(): Promise<BrowserFixture> {
       service,
       // The footer shows the first batch's title, and Discover its playlists.
       app: {
-        url: `${service.origin}/mobile`,
+        url: `${service.origin}${APP_PATH}`,
         readySelectors: ['.mini-player .title', 'page-discover .playlists .card .name'],
       },
       floor: {
-        url: `${service.origin}/mobile/${floorPage}#${new URLSearchParams({ request: guestBatchRequest })}`,
+        url: `${service.origin}${APP_PATH}${floorPage}#${new URLSearchParams({ request: guestBatchRequest })}`,
         readySelectors: ['.title', '.playlists li'],
       },
       async close() {
@@ -119,7 +120,7 @@ async function startOnce(browser: Browser, target: Target, slow: boolean): Promi
 export async function start(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
   const minimal = await startFrameworkFloor(f);
-  const framework: Target = { url: `${minimal.origin}/mobile`, readySelectors: f.floor.readySelectors };
+  const framework: Target = { url: `${minimal.origin}${APP_PATH}`, readySelectors: f.floor.readySelectors };
   const rows: Row[] = [];
   try {
     for (const slow of [false, true]) {
@@ -302,7 +303,7 @@ export async function bytes(o: BrowserBenchOptions): Promise<Row[]> {
   try {
     for (let run = 0; run < o.runs; run++) {
       if (run > 0) app.push(await transferOnce(f.browser, f.app.url, f.app.readySelectors));
-      floor.push(await transferOnce(f.browser, `${minimal.origin}/mobile`, null));
+      floor.push(await transferOnce(f.browser, `${minimal.origin}${APP_PATH}`, null));
     }
   } finally {
     await minimal.stop();

@@ -3,6 +3,7 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { APP_PATH } from '../../server/src/app-address.js';
 import { trustFlag } from '../lib/chromium.js';
 import { serviceCertificate } from '../lib/service.js';
 import { median, type Row } from '../lib/stats.js';
@@ -61,7 +62,7 @@ export async function lighthouseScores(o: LighthouseOptions): Promise<Row[]> {
     for (let run = 0; run < o.runs; run++) {
       const scores = await audit(f.app.url, cert);
       runs.push(scores);
-      const floor = await audit(`${minimal.origin}/mobile`, cert);
+      const floor = await audit(`${minimal.origin}${APP_PATH}`, cert);
       floorRuns.push(floor);
       o.log(
         `lighthouse run ${run + 1}: performance ${scores.performance}, accessibility ${scores.accessibility}; ` +

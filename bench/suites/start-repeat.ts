@@ -2,6 +2,7 @@
 // then starts at its manifest's start address, from its service worker's copy of the app shell;
 // the floor page from the HTTP cache. Both still open the socket and wait for the first screen.
 import type { Browser, Page } from 'playwright-core';
+import { APP_PATH } from '../../server/src/app-address.js';
 import { median, type Row } from '../lib/stats.js';
 import { browserFixture, type BrowserBenchOptions, type BrowserFixture } from './browser.js';
 
@@ -86,7 +87,7 @@ async function secondStart(browser: Browser, target: Target, installed: boolean,
 export async function startRepeat(o: BrowserBenchOptions): Promise<Row[]> {
   const f = await browserFixture();
   // The installed app starts at its manifest's start_url, inside the service worker's scope.
-  const app = { ...f.app, url: `${f.service.origin}/mobile/` };
+  const app = { ...f.app, url: `${f.service.origin}${APP_PATH}` };
   const rows: Row[] = [];
   for (const slow of [false, true]) {
     const apps: number[] = [];

@@ -1,5 +1,5 @@
 // The service on one TLS port (plain HTTP behind a reverse proxy): the WebSocket at "/", the song
-// files and pictures below /assets, the web app below /mobile, and the redirects of share links.
+// files and pictures below /assets, the web app below /mobile/, and the redirects of share links.
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,8 +7,9 @@ import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyReply } from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { APP_PATH, appPage } from './app-address.js';
 import { addressKey } from './auth/limiter.js';
 import { Throttles } from './auth/throttles.js';
 import { ProviderVerifier, type SocialVerifier } from './auth/social.js';
@@ -194,7 +195,13 @@ export async function buildApp(o: AppOptions) {
     sockets.close();
     done();
   });
-  app.get('/', (_req, reply) => reply.redirect('/mobile'));
+  // Addresses that lead to the app's page, keeping their query (a share link's code). The page
+  // itself is in a folder, outside of which its service worker answers nothing: "/mobile" moved
+  // there for good, and a browser that keeps that redirect opens a bookmark of it offline too.
+  const toApp: Record<string, 301 | 302> = { '/': 302, '/home': 302, [APP_PATH.slice(0, -1)]: 301 };
+  for (const [from, status] of Object.entries(toApp)) {
+    app.get(from, (req, reply) => reply.redirect(appPage(req.url), status));
+  }
 
   // Song files and pictures are public and sent without credentials, so a web app served from
   // another host than the files (VELLARO_MUSIC_HOST) may read them too, as its fetch ahead does.
@@ -250,7 +257,7 @@ export async function buildApp(o: AppOptions) {
   // The build writes brotli and gzip copies of its text files; `reply.sendFile` serves from here too.
   await app.register(fastifyStatic, {
     root: settings.webRoot,
-    prefix: '/mobile/',
+    prefix: APP_PATH,
     preCompressed: true,
     index: false,
     cacheControl: false,
@@ -258,20 +265,12 @@ export async function buildApp(o: AppOptions) {
       res.header('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  // The app's page, also with the query of a deep link (/mobile?shareSong=X7).
-  const page = async (_req: unknown, reply: FastifyReply) => {
+  // The app's page, also with the query of a deep link (/mobile/?shareSong=X7).
+  app.get(APP_PATH, async (_req, reply) => {
     if (!existsSync(indexFile)) {
       return reply.code(503).type('text/plain').send('The web app is not built yet: run "npm run build:client".');
     }
     return reply.sendFile('index.html');
-  };
-  app.get('/mobile', page);
-  app.get('/mobile/', page);
-
-  // Share links opened in a browser land on the web app with the same query.
-  app.get('/home', (req, reply) => {
-    const query = req.url.indexOf('?');
-    return reply.redirect(query < 0 ? '/mobile' : `/mobile${req.url.slice(query)}`);
   });
 
   app.get('/healthz', async () => ({ ok: true }));

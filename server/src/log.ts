@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import pino, { type Logger } from 'pino';
+import { APP_PATH } from './app-address.js';
 import type { Settings } from './settings.js';
 
 /** Where the ready line goes: process.stdout, or a fake in tests. */
@@ -40,7 +41,7 @@ export function appUrl(listenHost: string, port: number, scheme: 'https' | 'http
   const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
   const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
   const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
-  return `${scheme}://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
+  return `${scheme}://${net.isIPv6(host) ? `[${host}]` : host}:${port}${APP_PATH}`;
 }
 
 /**
@@ -54,7 +55,7 @@ export function announceReady(
   out: Output = process.stdout,
 ): void {
   const url = settings.publicUrl
-    ? `${settings.publicUrl}/mobile`
+    ? `${settings.publicUrl}${APP_PATH}`
     : appUrl(settings.listenHost, port, settings.tls ? 'https' : 'http');
   if (settings.logFormat === 'pretty') out.write(`Vellaro Music is ready: ${url}\n`);
   else log.info({ port, url }, 'listening');

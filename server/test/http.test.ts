@@ -62,7 +62,7 @@ describe('song files and pictures below /assets', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(String(preflight.headers['access-control-allow-methods'])).toContain('GET');
     // The web app and the socket stay same-origin only.
-    expect((await get(svc, '/mobile', origin)).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await get(svc, '/mobile/', origin)).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('keeps requests inside the assets folder', async () => {
@@ -116,17 +116,18 @@ describe('song files and pictures below /assets', () => {
 });
 
 describe('the web app and its links', () => {
+  // Every address that leads to the app ends in its page's folder, the service worker's scope,
+  // with the query that carries a share link's code.
+  const share = 'shareSong=X7&song=Blue&artist=Ann&utm_source=copylink';
   const cases: { path: string; status: number; location?: string }[] = [
-    { path: '/', status: 302, location: '/mobile' },
-    {
-      path: '/home?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink',
-      status: 302,
-      location: '/mobile?shareSong=X7&song=Blue&artist=Ann&utm_source=copylink',
-    },
-    { path: '/home', status: 302, location: '/mobile' },
-    { path: '/mobile', status: 200 },
-    { path: '/mobile?shareSong=X7', status: 200 },
+    { path: '/', status: 302, location: '/mobile/' },
+    { path: `/?${share}`, status: 302, location: `/mobile/?${share}` },
+    { path: `/home?${share}`, status: 302, location: `/mobile/?${share}` },
+    { path: '/home', status: 302, location: '/mobile/' },
+    { path: '/mobile', status: 301, location: '/mobile/' },
+    { path: `/mobile?${share}`, status: 301, location: `/mobile/?${share}` },
     { path: '/mobile/', status: 200 },
+    { path: '/mobile/?shareSong=X7', status: 200 },
   ];
   for (const c of cases) {
     it(`${c.path} → ${c.status}${c.location ? ` ${c.location}` : ''}`, async () => {
@@ -139,7 +140,7 @@ describe('the web app and its links', () => {
 
   it('lets browsers keep hashed build files for good, but checks the page each time', async () => {
     expect((await get(svc, '/mobile/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
-    expect((await get(svc, '/mobile')).headers['cache-control']).toBe('no-cache');
+    expect((await get(svc, '/mobile/')).headers['cache-control']).toBe('no-cache');
   });
 
   it('says so when the web app has not been built', async () => {
@@ -147,7 +148,7 @@ describe('the web app and its links', () => {
       env: { VELLARO_WEB_ROOT: path.join(webRoot, 'nothing-here') },
       songsPerGenre: 0,
     });
-    const res = await get(bare, '/mobile');
+    const res = await get(bare, '/mobile/');
     await bare.close();
     expect(res.status).toBe(503);
     expect(res.body.toString()).toContain('npm run build:client');

@@ -24,15 +24,15 @@ describe('the ready line', () => {
     ['fd00::20', '[fd00::20]'],
     ['radio.example', 'radio.example'],
   ])('listening on %s, names %s', (listenHost, host) => {
-    expect(appUrl(listenHost, 9443)).toBe(`https://${host}:9443/mobile`);
+    expect(appUrl(listenHost, 9443)).toBe(`https://${host}:9443/mobile/`);
   });
 
   it.each([
-    { logFormat: 'pretty', printed: 'Vellaro Music is ready: https://localhost:8443/mobile\n', logged: [] },
+    { logFormat: 'pretty', printed: 'Vellaro Music is ready: https://localhost:8443/mobile/\n', logged: [] },
     {
       logFormat: 'json',
       printed: '',
-      logged: [{ msg: 'listening', port: 8443, url: 'https://localhost:8443/mobile' }],
+      logged: [{ msg: 'listening', port: 8443, url: 'https://localhost:8443/mobile/' }],
     },
   ] as const)('in $logFormat format is printed as such', ({ logFormat, printed, logged }) => {
     const lines = collect();
@@ -46,9 +46,9 @@ describe('the ready line', () => {
     expect(entries).toEqual(logged.map((entry) => expect.objectContaining(entry)));
   });
   it.each([
-    { tls: false, publicUrl: null, url: 'http://localhost:8080/mobile' },
-    { tls: false, publicUrl: 'https://music.example', url: 'https://music.example/mobile' },
-    { tls: true, publicUrl: 'https://music.example:8443', url: 'https://music.example:8443/mobile' },
+    { tls: false, publicUrl: null, url: 'http://localhost:8080/mobile/' },
+    { tls: false, publicUrl: 'https://music.example', url: 'https://music.example/mobile/' },
+    { tls: true, publicUrl: 'https://music.example:8443', url: 'https://music.example:8443/mobile/' },
   ])('behind a proxy (TLS $tls, public address $publicUrl) names $url', ({ tls, publicUrl, url }) => {
     const out = collect();
     announceReady(pino({}, collect()), { logFormat: 'pretty', listenHost: '127.0.0.1', tls, publicUrl }, 8080, out);

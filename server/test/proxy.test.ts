@@ -178,7 +178,7 @@ describe('behind a proxy on 127.0.0.1, over plain HTTP', () => {
     const answer = await get(svc, '/home?shareSong=C1&utm_source=copylink', forwarded);
     expect(answer.status).toBe(302);
     // Relative: the browser stays on the proxy's address, whatever the service's own is.
-    expect(answer.headers.location).toBe('/mobile?shareSong=C1&utm_source=copylink');
+    expect(answer.headers.location).toBe('/mobile/?shareSong=C1&utm_source=copylink');
   });
 });
 
@@ -208,7 +208,7 @@ describe('the service process behind a proxy', () => {
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(entries()).toContainEqual(
-      expect.objectContaining({ msg: 'listening', url: 'https://music.example/mobile' }),
+      expect.objectContaining({ msg: 'listening', url: 'https://music.example/mobile/' }),
     );
     const client = await TestClient.open(`ws://127.0.0.1:${child.port}/`, '127.0.0.1', {
       'x-forwarded-for': '203.0.113.5',

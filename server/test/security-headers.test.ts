@@ -43,7 +43,7 @@ describe('security headers', () => {
   }
 
   it('let the app reach its own host and the hosts it was built for, and nothing else', async () => {
-    const csp = directives((await get(svc, '/mobile')).headers['content-security-policy']);
+    const csp = directives((await get(svc, '/mobile/')).headers['content-security-policy']);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['connect-src']).toEqual([
       "'self'",
@@ -63,7 +63,7 @@ describe('security headers', () => {
 
   it('leave HSTS out for a loopback host, where it would bind every local port to https', async () => {
     for (const host of ['localhost:8443', '127.0.0.1:8443', '[::1]:8443']) {
-      expect((await get(svc, '/mobile', { host })).headers['strict-transport-security']).toBeUndefined();
+      expect((await get(svc, '/mobile/', { host })).headers['strict-transport-security']).toBeUndefined();
     }
   });
 });
@@ -116,7 +116,7 @@ describe('the sign-in providers in the content security policy', () => {
     it(`let in ${c.name}`, async () => {
       const svc = await startService({ env: { ...c.env, VELLARO_WEB_ROOT: emptyWebRoot }, songsPerGenre: 0 });
       try {
-        const res = await get(svc, '/mobile');
+        const res = await get(svc, '/mobile/');
         const csp = directives(res.headers['content-security-policy']);
         const allowed = (directive: keyof typeof google) => c.providers.flatMap((p) => p[directive]);
         expect(csp['script-src']).toEqual(["'self'", ...allowed('script-src')]);
@@ -148,7 +148,7 @@ describe("the page's inline script in the content security policy", () => {
   let webRoot: string;
   let service: TestService;
   const scriptSources = async () =>
-    directives((await get(service, '/mobile')).headers['content-security-policy'])['script-src'];
+    directives((await get(service, '/mobile/')).headers['content-security-policy'])['script-src'];
 
   beforeAll(async () => {
     webRoot = await mkdtemp(path.join(os.tmpdir(), 'vellaro-web-'));
@@ -171,7 +171,7 @@ describe("the page's inline script in the content security policy", () => {
     // The page's own addresses, a deep link's too; no other answer is a page that runs it.
     for (const [urlPath, allowed] of [
       ['/mobile/', sources],
-      ['/mobile?shareSong=C1', sources],
+      ['/mobile/?shareSong=C1', sources],
       ['/mobile/main-ABCD1234.js', ["'self'"]],
       ['/healthz', ["'self'"]],
       ['/mobilefoo', ["'self'"]],

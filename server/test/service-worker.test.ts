@@ -1,8 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PATH } from '../src/app-address.js';
 import { get, startService, type TestService } from './support.js';
 
 let svc: TestService;
@@ -56,5 +57,23 @@ describe("the app's service worker", () => {
     const policy = String((await get(svc, '/mobile/')).headers['content-security-policy']);
     expect(policy).toContain('https://accounts.google.com/gsi/client');
     expect(policy.split(';').map((directive) => directive.trim())).toContain("worker-src 'self'");
+  });
+
+  // The worker's scope is the folder of the page that registers it (its base, which the build
+  // takes from angular.json); the installed app starts at the manifest's start address.
+  it("has the service's app folder as its scope, where the installed app starts", async () => {
+    const repo = path.resolve(import.meta.dirname, '../..');
+    const text = (file: string) => readFile(path.join(repo, file), 'utf8');
+    const manifest = JSON.parse(await text('public/manifest.webmanifest')) as Record<string, string>;
+    const angular = JSON.parse(await text('angular.json')) as {
+      projects: { mobile: { architect: { build: { options: { baseHref: string } } } } };
+    };
+    expect({
+      id: manifest['id'],
+      scope: manifest['scope'],
+      start: manifest['start_url'],
+      build: angular.projects.mobile.architect.build.options.baseHref,
+      page: /<base href="([^"]*)"/.exec(await text('src/index.html'))?.[1],
+    }).toEqual({ id: APP_PATH, scope: APP_PATH, start: APP_PATH, build: APP_PATH, page: APP_PATH });
   });
 });

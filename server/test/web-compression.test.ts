@@ -49,7 +49,7 @@ describe('the web app is sent compressed', () => {
     it(`the script and the page, to a browser accepting "${c.accept}": ${c.encoding ?? 'as they are'}`, async () => {
       for (const [urlPath, text, type] of [
         ['/mobile/main-ABCD1234.js', script, /javascript/],
-        ['/mobile', page, /text\/html/],
+        ['/mobile/', page, /text\/html/],
         ['/mobile/?shareSong=C1', page, /text\/html/],
       ] as const) {
         const answer = await get(svc, urlPath, c.accept);
@@ -66,6 +66,6 @@ describe('the web app is sent compressed', () => {
     expect((await get(svc, '/mobile/main-ABCD1234.js', 'br')).headers['cache-control']).toBe(
       'public, max-age=31536000, immutable',
     );
-    expect((await get(svc, '/mobile', 'br')).headers['cache-control']).toBe('no-cache');
+    expect((await get(svc, '/mobile/', 'br')).headers['cache-control']).toBe('no-cache');
   });
 });

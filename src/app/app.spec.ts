@@ -709,7 +709,7 @@ describe('MyApp', () => {
 
     const routes = [
       { build: 'the installed app', as: (h: Harness) => h.asInstalledApp(), route: '/home' },
-      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), route: '/mobile' },
+      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), route: '/mobile/' },
     ];
     for (const c of routes) {
       it(`${c.build} routes "${c.route}" to the radio container, once the platform is ready`, async () => {
@@ -803,8 +803,8 @@ describe('MyApp', () => {
       await start();
       await h.device.becomeReady();
       // The web build's page address is the link: it is routed before the server link opens.
-      h.deepLinks.open('https://localhost:8443/mobile?shareArtist=R1&utm_source=copylink');
-      h.deepLinks.open('https://localhost:8443/mobile?shareSong=C1&song=S');
+      h.deepLinks.open('https://localhost:8443/mobile/?shareArtist=R1&utm_source=copylink');
+      h.deepLinks.open('https://localhost:8443/mobile/?shareSong=C1&song=S');
       await h.settle();
       await open();
       expect([asked(), h.link.dropped, MyApp.SHARED_URL_TYPE]).toEqual([[], [], undefined]);

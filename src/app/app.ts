@@ -204,9 +204,9 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  /** The installed app opens links to "/home"; the web build's page is at "/mobile", where the service sends share links. */
+  /** The installed app opens links to "/home"; the web build's page is at "/mobile/", where the service sends share links. */
   private routeDeepLinks(): void {
-    const table = { [this.util.isWebPlatform() ? '/mobile' : '/home']: radio };
+    const table = { [this.util.isWebPlatform() ? '/mobile/' : '/home']: radio };
     this.deepLinks.route(
       table,
       ({ args }) => void this.openLink(args),

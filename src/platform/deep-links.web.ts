@@ -3,7 +3,7 @@ import { DeepLinks } from './deep-links';
 
 /**
  * Deep links of the web build: the page's own address is the link. It is matched once, when the
- * routes are registered; "/mobile" and "/mobile/" are the same route.
+ * routes are registered; "/mobile/" and "/mobile" are the same route.
  */
 export class WebDeepLinks extends DeepLinks {
   constructor(private readonly location: Pick<Location, 'pathname' | 'search' | 'href'>) {

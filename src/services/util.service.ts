@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import type { AlertOptions } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
 import type { LoadingController } from '@ionic/angular/loading-controller';
@@ -13,6 +13,9 @@ import { LOADINGS, type LoadController } from './overlay-controllers';
  * passed as an `IonicSafeString`, which only app code can make (a parsed frame never holds one).
  */
 export type AlertText = string | IonicSafeString;
+
+/** A button without a label: drawn as a cross (global.scss), and named for screen readers. */
+const CLOSE_BUTTON: AlertButton = { text: '', cssClass: 'alert-close', htmlAttributes: { 'aria-label': 'Close' } };
 
 /** Alerts, the connection dialogs, the loading overlay and toasts; and whether this is the web build. */
 @Injectable({ providedIn: 'root' })
@@ -36,11 +39,17 @@ export class UtilService {
   ) {}
 
   /**
-   * One button with `button` as its label (an empty label gives an empty button); it and a tap
+   * One button with `button` as its label (an empty label gives a close control); it and a tap
    * outside close the alert.
    */
   simpleAlert(title: string, subTitle: AlertText, button: string): Promise<void> {
-    return show(this.remember({ header: title, message: this.messageOf(subTitle), buttons: [{ text: button }] }));
+    return show(
+      this.remember({
+        header: title,
+        message: this.messageOf(subTitle),
+        buttons: [button ? { text: button } : CLOSE_BUTTON],
+      }),
+    );
   }
 
   /** "Exit" (also a tap outside, as the cancel action) runs `exit`; "Stay" closes and forgets the alert. */
