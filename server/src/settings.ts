@@ -187,8 +187,7 @@ export function loadSettings(
     dataDir,
     assetsDir: path.join(dataDir, 'assets'),
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),
-    // SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock.
-    workers: int(env.VELLARO_WORKERS, 'VELLARO_WORKERS', Math.min(4, os.availableParallelism()), 1, 64),
+    workers: workerCount(env.VELLARO_WORKERS),
     tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
     webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
@@ -306,6 +305,19 @@ export function workerShare(settings: Settings): Settings {
   const maxConnections = Math.ceil(limits.maxConnections / workers);
   const maxConnectionsPerAddress = Math.ceil(limits.maxConnectionsPerAddress / workers);
   return { ...settings, limits: { ...limits, maxConnections, maxConnectionsPerAddress } };
+}
+
+/**
+ * One process by default: a personal radio's few listeners keep one busy for a fraction of a
+ * second a song, and each further process holds its own memory. "auto" takes the cores, up to 4
+ * (SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock).
+ */
+function workerCount(raw: string | undefined): number {
+  if (raw?.trim().toLowerCase() === 'auto') return Math.min(4, os.availableParallelism());
+  if (raw !== undefined && raw !== '' && !/^\d+$/.test(raw.trim())) {
+    throw new SettingsError(`VELLARO_WORKERS must be auto or a whole number of processes, not "${raw}"`);
+  }
+  return int(raw, 'VELLARO_WORKERS', 1, 1, 64);
 }
 
 /** As many at once as an hour brings back. */
