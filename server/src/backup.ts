@@ -1,7 +1,19 @@
 // `npm run backup -- <folder>`: a copy of the data folder that is itself a data folder, taken while
 // the service runs. The SQLite database comes from SQLite's online backup (a snapshot of one
 // moment, whatever is being written); every other file of the data folder is copied as it is.
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -104,10 +116,18 @@ async function backUp(settings: Settings, target: string, postgres: boolean): Pr
   const dataDir = settings.dataDir;
   const dataStat = await stat(dataDir).catch(() => null);
   if (!dataStat?.isDirectory()) throw new Refusal(`there is no data folder at ${dataDir} (VELLARO_DATA)`);
-  const inside = path.relative(dataDir, target);
-  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+  // Through links as well: a copy inside the data folder would copy itself, and replacing a
+  // folder that holds the data folder would remove it.
+  const realData = await realpath(dataDir);
+  const realTarget = path.join(
+    await realpath(path.dirname(target)).catch(() => path.dirname(target)),
+    path.basename(target),
+  );
+  if (within(realData, realTarget)) {
     throw new Refusal(`${target} lies inside the data folder ${dataDir}; write the backup somewhere else`);
   }
+  if (within(realTarget, realData))
+    throw new Refusal(`${target} holds the data folder ${dataDir}; name another folder`);
   const earlier = await replaceable(target);
   const database = postgres ? null : settings.databaseUrl;
   if (database !== null && !(await stat(database).catch(() => null))?.isFile()) {
@@ -213,6 +233,12 @@ async function swapIn(draft: string, target: string, earlier: boolean): Promise<
   await rename(target, old);
   await rename(draft, target);
   await rm(old, { recursive: true, force: true });
+}
+
+/** Whether `inner` is `outer` or lies below it. */
+function within(outer: string, inner: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
 }
 
 /** A catch for what vanished while it was read: `fallback`; anything else goes on. */

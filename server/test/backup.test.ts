@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,7 +218,25 @@ describe('npm run backup', () => {
         what: 'a folder that holds the data folder',
         target: () => scratch,
         status: 1,
-        says: /is not empty and not an earlier backup/,
+        says: /holds the data folder/,
+      },
+      {
+        what: 'an earlier backup that holds the data folder',
+        target: async () => {
+          await writeFile(path.join(scratch, BACKUP_MARK), '{}');
+          return scratch;
+        },
+        status: 1,
+        says: /holds the data folder/,
+      },
+      {
+        what: 'a folder inside the data folder through a link',
+        target: async (data) => {
+          await symlink(data, path.join(scratch, 'link'));
+          return path.join(scratch, 'link/copy');
+        },
+        status: 1,
+        says: /lies inside the data folder/,
       },
       {
         what: 'a folder of other files',
