@@ -177,12 +177,18 @@ async function replaceable(target: string): Promise<boolean> {
   return true;
 }
 
+/** The most pages better-sqlite3 copies in one step. */
+const ALL_PAGES = 0x7fffffff;
+
 /** SQLite's online backup: a consistent snapshot while other processes read and write. */
 async function backUpDatabase(source: string, dest: string): Promise<void> {
   const { default: SQLite } = await import('better-sqlite3');
   const db = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(dest);
+    // All pages in one step, within one read of the database: a write of another process between
+    // steps would start the copy over, so a busy service could keep it from ever ending. In WAL
+    // mode that read holds no writer up.
+    await db.backup(dest, { progress: () => ALL_PAGES });
   } finally {
     db.close();
   }
