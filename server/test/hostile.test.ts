@@ -334,7 +334,7 @@ describe('connections that hold on to the service without sending whole frames',
 
 describe('caps on open connections', () => {
   const [one, two] = ['127.0.0.1', '127.0.0.2'];
-  const caps = [
+  const caps: { cap: string; env: Record<string, string>; fill: string[]; taken?: string }[] = [
     // The first address is under its own cap: what refuses it is the cap over all.
     {
       cap: 'VELLARO_MAX_CONNECTIONS',
