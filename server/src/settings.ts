@@ -308,9 +308,9 @@ export function workerShare(settings: Settings): Settings {
 }
 
 /**
- * One process by default: a personal radio's few listeners keep one busy for a fraction of a
- * second a song, and each further process holds its own memory. "auto" takes the cores, up to 4
- * (SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock).
+ * One process by default: it serves a personal radio's few listeners with room to spare, and each
+ * further process holds about 90 MiB of its own. "auto" takes the cores, up to 4 (SQLite in WAL
+ * mode serves several processes: readers never wait, writers queue for the lock).
  */
 function workerCount(raw: string | undefined): number {
   if (raw?.trim().toLowerCase() === 'auto') return Math.min(4, os.availableParallelism());
