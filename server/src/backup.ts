@@ -174,6 +174,10 @@ async function replaceable(target: string): Promise<boolean> {
   if (names.length > 0 && !names.includes(BACKUP_MARK)) {
     throw new Refusal(`${target} is not empty and not an earlier backup; name a new or empty folder`);
   }
+  // A copy holds the database alone; what SQLite keeps beside it comes from a service run on it.
+  if (names.some((name) => name.startsWith(`${DATABASE_NAME}-`))) {
+    throw new Refusal(`${target} is a backup that a service has run on since; name another folder`);
+  }
   return true;
 }
 

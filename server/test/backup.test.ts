@@ -239,6 +239,18 @@ describe('npm run backup', () => {
         says: /lies inside the data folder/,
       },
       {
+        what: 'an earlier backup that a service has run on since',
+        target: async (data) => {
+          const restored = path.join(scratch, 'restored');
+          expect((await backup([restored], { VELLARO_DATA: data })).status).toBe(0);
+          const db = await openDatabase({ url: path.join(restored, 'vellaro.db') });
+          await db.close();
+          return restored;
+        },
+        status: 1,
+        says: /restored is a backup that a service has run on since/,
+      },
+      {
         what: 'a folder of other files',
         target: async () => {
           const other = path.join(scratch, 'photos');
