@@ -85,7 +85,7 @@ child.on('exit', (code, signal) => (signal ? endBy(signal) : process.exit(code ?
  * app from its first answer. Should one of the two fail, the other is ended, and so is the start.
  */
 async function buildClientBesidePreparation() {
-  const { buildClient, clientState } = await import('./build-client.mjs');
+  const { clientState } = await import('./build-client.mjs');
   if ((await clientState()).current) return;
   const preparing = spawnNode(entry('prepare-main.js'), []);
   child = preparing;
@@ -101,7 +101,7 @@ async function buildClientBesidePreparation() {
   });
   /** @type {(Error & { status?: number }) | undefined} */
   let failure;
-  const steps = [buildClient({ signal: building.signal }), prepared];
+  const steps = [buildClientApart(building.signal), prepared];
   for (const step of steps) {
     step.catch((/** @type {Error} */ error) => {
       failure ??= error;
@@ -115,6 +115,29 @@ async function buildClientBesidePreparation() {
     if (failure.status === undefined) console.error(`vellaro: ${failure.message}`);
     process.exit(failure.status ?? 1);
   }
+}
+
+/**
+ * The web app's build, in a process of its own that ends once it is done: what the build loads
+ * (sharp's libvips for the icons, the files it compresses) would otherwise stay in this process
+ * as long as the service runs. It prints its own failure; `signal` ends it, and it its programs.
+ * @param {AbortSignal} signal
+ * @returns {Promise<void>}
+ */
+function buildClientApart(signal) {
+  return new Promise((resolve, reject) => {
+    const build = spawn(process.execPath, [path.join(root, 'scripts/build-client.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const end = () => build.kill('SIGTERM');
+    signal.addEventListener('abort', end, { once: true });
+    build.on('exit', (code, by) => {
+      signal.removeEventListener('abort', end);
+      if (code === 0) resolve();
+      else if (signal.aborted) reject(signal.reason);
+      else reject(Object.assign(new Error(`the web app's build failed (${by ?? code})`), { status: code ?? 1 }));
+    });
+  });
 }
 
 /** Ends this process by the signal that asked it to stop, if one did. */
