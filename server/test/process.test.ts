@@ -253,3 +253,33 @@ describe('the service build', () => {
     }
   });
 });
+
+describe('the web app build', () => {
+  it('ends its programs when it is told to stop, and ends by that signal', async () => {
+    const outDir = await mkdtemp(path.join(repoRoot, 'build/client-test-'));
+    const build = spawn(process.execPath, ['scripts/build-client.mjs', '--out', outDir, '--force'], {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    });
+    const ended = once(build, 'exit');
+    let below: number[] = [];
+    try {
+      const deadline = Date.now() + 60_000;
+      while (below.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The first of them is `ng build`.
+        below = descendants(build.pid!);
+      }
+      expect(below).not.toEqual([]);
+      build.kill('SIGTERM');
+      const [code, signal] = await ended;
+      expect({ code, signal }).toEqual({ code: null, signal: 'SIGTERM' });
+      const stop = Date.now() + endTimeoutMs;
+      while (below.some((pid) => !gone(pid)) && Date.now() < stop) await new Promise((r) => setTimeout(r, 50));
+      expect(below.filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      killAll([build.pid!, ...below]);
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});
