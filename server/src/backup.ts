@@ -50,13 +50,12 @@ const DATABASE_NAME = 'vellaro.db';
  * imports), which the online backup stands for; the drafts that writers make with mkdtemp
  * (".import-XXXXXX", ".localhost-XXXXXX") and rename into place once whole; an earlier copy's mark.
  */
-function transient(database: string | null): (relative: string) => boolean {
-  const beside = database === null ? null : new RegExp(`^${escape(database)}(-wal|-shm|-journal|-[a-z]+\\.lock)?$`);
+function transient(databases: string[]): (relative: string) => boolean {
+  const names = databases.map(escape).join('|');
+  const beside = new RegExp(`^(${names})(-wal|-shm|-journal|-[a-z]+\\.lock)?$`);
   return (relative) => {
-    const name = path.basename(relative);
-    if (relative === BACKUP_MARK) return true;
-    if (beside !== null && beside.test(relative)) return true;
-    return /^\.[\w.]+-[A-Za-z0-9]{6}$/.test(name);
+    if (relative === BACKUP_MARK || beside.test(relative)) return true;
+    return /^\.[\w.]+-[A-Za-z0-9]{6}$/.test(path.basename(relative));
   };
 }
 
@@ -102,7 +101,11 @@ export async function runBackupCommand(argv: string[], ctx: BackupContext): Prom
           `and VELLARO_DATA=${target}.`,
       );
     } else {
-      say(`To restore, start the service with VELLARO_DATA=${target}.`);
+      const moved = settings.databaseUrl !== path.join(settings.dataDir, DATABASE_NAME);
+      say(
+        `To restore, start the service with VELLARO_DATA=${target}` +
+          (moved ? ` and DATABASE_URL unset: the copy holds the database as ${DATABASE_NAME}.` : '.'),
+      );
     }
     return 0;
   } catch (err) {
@@ -140,8 +143,10 @@ async function backUp(settings: Settings, target: string, postgres: boolean): Pr
     // The database first: every file it names was in place when it was copied, as files are
     // written before the rows that name them.
     if (database !== null) await backUpDatabase(database, path.join(draft, DATABASE_NAME));
-    const inFolder = database !== null && path.dirname(database) === dataDir ? path.basename(database) : null;
-    const copied = await copyFolder(dataDir, draft, '', transient(inFolder));
+    // The copy's own database name, and the database's when it lies in the data folder by another.
+    const databases = [DATABASE_NAME];
+    if (database !== null && path.dirname(database) === dataDir) databases.push(path.basename(database));
+    const copied = await copyFolder(dataDir, draft, '', transient(databases));
     const mark = {
       madeAt: new Date().toISOString(),
       from: dataDir,

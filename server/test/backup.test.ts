@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,6 +193,22 @@ describe('npm run backup', () => {
     expect(await readdir(scratch)).toEqual(['data']);
   });
 
+  it("copies a SQLite database kept outside the data folder as the copy's own", async () => {
+    const dataDir = await dataFolder();
+    const elsewhere = path.join(scratch, 'elsewhere.db');
+    await rename(path.join(dataDir, 'vellaro.db'), elsewhere);
+    await writeFile(path.join(dataDir, 'vellaro.db'), 'an old file in the way');
+    const target = path.join(scratch, 'copy');
+    const result = await backup([target], { VELLARO_DATA: dataDir, DATABASE_URL: elsewhere });
+    expect(result.out).toMatch(/VELLARO_DATA=.*copy and DATABASE_URL unset/);
+    const db = await openDatabase({ url: path.join(target, 'vellaro.db') });
+    try {
+      expect((await db.kysely.selectFrom('songs').select('id').execute()).length).toBeGreaterThan(0);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('copies the files of a data folder whose database is on PostgreSQL, and says to dump it with pg_dump', async () => {
     const dataDir = await dataFolder();
     await rm(path.join(dataDir, 'vellaro.db'));
@@ -201,7 +217,9 @@ describe('npm run backup', () => {
     expect(result.status).toBe(0);
     expect(result.out).toMatch(/is not in this copy: dump it with pg_dump/);
     const { [BACKUP_MARK]: _mark, ...copied } = files(target);
-    expect(copied).toEqual(files(dataDir));
+    // The SQLite lock the fixture's database left is no file of a start on PostgreSQL.
+    const { 'vellaro.db-migrations.lock': _lock, ...kept } = files(dataDir);
+    expect(copied).toEqual(kept);
     expect(Object.keys(copied)).toContainEqual(expect.stringMatching(/^assets\/songs\/.*\.mp3$/));
   });
 
