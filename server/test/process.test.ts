@@ -246,7 +246,14 @@ describe('the service build', () => {
     try {
       const [line] = (await once(child.stdout, 'data')) as [Buffer];
       expect(line.toString().trim()).toBe('built 0');
-      expect(descendants(child.pid!).map((pid) => argv(pid).join(' '))).toEqual([]);
+      // esbuild's helper is told to end as the build returns; it may take a moment to go.
+      const deadline = Date.now() + endTimeoutMs;
+      let left = descendants(child.pid!).filter((pid) => !gone(pid));
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = descendants(child.pid!).filter((pid) => !gone(pid));
+      }
+      expect(left).toEqual([]);
     } finally {
       child.kill('SIGKILL');
       await rm(outDir, { recursive: true, force: true });
