@@ -274,16 +274,30 @@ sources and settings (VELLARO_HOST, VELLARO_MUSIC_HOST, ... from the environment
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const values = commandOptions({ out: { type: 'string' }, force: { type: 'boolean' } }, usage);
+  // A signal ends the build's programs first, then this process by that signal.
+  const stop = new AbortController();
+  /** @type {NodeJS.Signals | undefined} */
+  let stoppedBy;
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+    process.once(signal, () => {
+      stoppedBy ??= signal;
+      stop.abort(new Error(`stopped by ${signal}`));
+    });
+  }
   try {
     const result = await buildClient({
       outDir: values.out === undefined ? undefined : path.resolve(values.out),
       force: values.force === true,
+      signal: stop.signal,
     });
     console.log(
       result.built ? `client built into ${result.browserDir}` : `client in ${result.browserDir} is up to date`,
     );
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
+    if (stoppedBy) process.kill(process.pid, stoppedBy);
+    else {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    }
   }
 }

@@ -4,7 +4,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { commandOptions } from './command-line.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +55,10 @@ export async function buildServer({ outDir, quiet = false } = {}) {
   } catch {
     // esbuild has printed the errors.
     return 1;
+  } finally {
+    // esbuild's API keeps its service process for later builds; `npm start` makes none, and the
+    // process would live on beside the service (a next build starts another).
+    await stop();
   }
   await mkdir(out, { recursive: true });
   await writeFile(path.join(out, 'package.json'), `${JSON.stringify(builtPackage, null, 2)}\n`);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: builds what is stale (the service, the web app), then runs the service. While the
 // web app builds, the data folder is readied beside it (the demo catalogue of a first start).
-// `npm run import -- <folder>`: builds the service, then runs the music import.
+// `npm run import -- <folder>`: builds the service, then runs the music import; `npm run backup
+// -- <folder>` likewise the backup of the data folder.
 // With VELLARO_PREBUILT=<folder> nothing is built: the service already built there (by
 // `node scripts/build-server.mjs --out-dir <folder>`) is run as it is.
 //
@@ -20,12 +21,15 @@ import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const isImport = args[0] === '--import';
-const passOn = isImport ? args.slice(1) : args;
+/** The commands besides the service, by their first argument: the built program each runs. */
+const commands = /** @type {Record<string, string>} */ ({ '--import': 'import-main.js', '--backup': 'backup-main.js' });
+const command = commands[args[0] ?? ''];
+const isCommand = command !== undefined;
+const passOn = isCommand ? args.slice(1) : args;
 const signals = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
 const parentPollMs = 200;
 
-if (!isImport && (passOn.includes('--help') || passOn.includes('-h'))) {
+if (!isCommand && (passOn.includes('--help') || passOn.includes('-h'))) {
   console.log(`Usage: npm start
 Builds the service and the web app when their sources changed, then starts the service
 on https://localhost:8443 (see README.md for the settings).`);
@@ -62,10 +66,10 @@ if (!prebuilt) {
   const built = await buildServer();
   if (built !== 0) process.exit(built);
   await endIfStopped();
-  if (!isImport) await buildClientBesidePreparation();
+  if (!isCommand) await buildClientBesidePreparation();
 }
 
-const serviceEntry = entry(isImport ? 'import-main.js' : 'main.js');
+const serviceEntry = entry(command ?? 'main.js');
 if (!existsSync(serviceEntry)) {
   console.error(`vellaro: ${serviceEntry} is missing ${prebuilt ? '(VELLARO_PREBUILT)' : 'after the build'}`);
   process.exit(1);
@@ -81,7 +85,7 @@ child.on('exit', (code, signal) => (signal ? endBy(signal) : process.exit(code ?
  * app from its first answer. Should one of the two fail, the other is ended, and so is the start.
  */
 async function buildClientBesidePreparation() {
-  const { buildClient, clientState } = await import('./build-client.mjs');
+  const { clientState } = await import('./build-client.mjs');
   if ((await clientState()).current) return;
   const preparing = spawnNode(entry('prepare-main.js'), []);
   child = preparing;
@@ -97,7 +101,7 @@ async function buildClientBesidePreparation() {
   });
   /** @type {(Error & { status?: number }) | undefined} */
   let failure;
-  const steps = [buildClient({ signal: building.signal }), prepared];
+  const steps = [buildClientApart(building.signal), prepared];
   for (const step of steps) {
     step.catch((/** @type {Error} */ error) => {
       failure ??= error;
@@ -111,6 +115,29 @@ async function buildClientBesidePreparation() {
     if (failure.status === undefined) console.error(`vellaro: ${failure.message}`);
     process.exit(failure.status ?? 1);
   }
+}
+
+/**
+ * The web app's build, in a process of its own that ends once it is done: what the build loads
+ * (sharp's libvips for the icons, the files it compresses) would otherwise stay in this process
+ * as long as the service runs. It prints its own failure; `signal` ends it, and it its programs.
+ * @param {AbortSignal} signal
+ * @returns {Promise<void>}
+ */
+function buildClientApart(signal) {
+  return new Promise((resolve, reject) => {
+    const build = spawn(process.execPath, [path.join(root, 'scripts/build-client.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const end = () => build.kill('SIGTERM');
+    signal.addEventListener('abort', end, { once: true });
+    build.on('exit', (code, by) => {
+      signal.removeEventListener('abort', end);
+      if (code === 0) resolve();
+      else if (signal.aborted) reject(signal.reason);
+      else reject(Object.assign(new Error(`the web app's build failed (${by ?? code})`), { status: code ?? 1 }));
+    });
+  });
 }
 
 /** Ends this process by the signal that asked it to stop, if one did. */

@@ -206,8 +206,7 @@ export function loadSettings(
     dataDir,
     assetsDir: path.join(dataDir, 'assets'),
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vellaro.db'),
-    // SQLite in WAL mode serves several processes: readers never wait, writers queue for the lock.
-    workers: int(env.VELLARO_WORKERS, 'VELLARO_WORKERS', Math.min(4, os.availableParallelism()), 1, 64),
+    workers: workerCount(env.VELLARO_WORKERS),
     tls,
     tlsCert: env.VELLARO_TLS_CERT ? path.resolve(cwd, env.VELLARO_TLS_CERT) : null,
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
@@ -332,6 +331,19 @@ export function workerShare(settings: Settings): Settings {
   const maxConnections = Math.ceil(limits.maxConnections / workers);
   const maxConnectionsPerAddress = Math.ceil(limits.maxConnectionsPerAddress / workers);
   return { ...settings, limits: { ...limits, maxConnections, maxConnectionsPerAddress } };
+}
+
+/**
+ * One process by default: it serves a personal radio's few listeners with room to spare, and each
+ * further process holds about 90 MiB of its own. "auto" takes the cores, up to 4 (SQLite in WAL
+ * mode serves several processes: readers never wait, writers queue for the lock).
+ */
+function workerCount(raw: string | undefined): number {
+  if (raw?.trim().toLowerCase() === 'auto') return Math.min(4, os.availableParallelism());
+  if (raw !== undefined && raw !== '' && !/^\d+$/.test(raw.trim())) {
+    throw new SettingsError(`VELLARO_WORKERS must be auto or a whole number of processes, not "${raw}"`);
+  }
+  return int(raw, 'VELLARO_WORKERS', 1, 1, 64);
 }
 
 /** As many at once as an hour brings back. */

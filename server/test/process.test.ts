@@ -40,14 +40,16 @@ afterAll(async () => {
   await rm(buildDir, { recursive: true, force: true });
 });
 
-async function startNpm(workers: number): Promise<Started> {
+/** `workers` undefined: the default, whatever the environment of the test run says. */
+async function startNpm(workers: number | undefined): Promise<Started> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vellaro-start-'));
+  const { VELLARO_WORKERS: _inherited, ...inherited } = process.env;
   const npm = spawn('npm', ['start'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
     env: {
-      ...process.env,
+      ...inherited,
       npm_config_update_notifier: 'false',
       VELLARO_PREBUILT: buildDir,
       VELLARO_DATA: dataDir,
@@ -59,7 +61,7 @@ async function startNpm(workers: number): Promise<Started> {
       VELLARO_DEMO_ARTISTS: '6',
       VELLARO_DEMO_SONGS_PER_ARTIST: '1',
       VELLARO_DEMO_SECONDS: '1',
-      VELLARO_WORKERS: String(workers),
+      ...(workers === undefined ? {} : { VELLARO_WORKERS: String(workers) }),
     },
   });
   const ended = once(npm, 'exit').then(([code, signal]) => ({
@@ -168,8 +170,10 @@ function openListener(port: number): Promise<{ closedWith: Promise<number> }> {
 }
 
 describe('npm start ends with everything it started', () => {
-  const cases: { to: Role | 'group'; signal: NodeJS.Signals; workers?: number }[] = [
+  const cases: { to: Role | 'group'; signal: NodeJS.Signals; workers?: number | 'default' }[] = [
     { to: 'npm', signal: 'SIGTERM' },
+    // Unset, the service serves from the one process.
+    { to: 'npm', signal: 'SIGINT', workers: 'default' },
     { to: 'npm', signal: 'SIGINT' },
     { to: 'npm', signal: 'SIGHUP' },
     // What a terminal sends on Ctrl-C or hang-up: the whole foreground process group.
@@ -191,13 +195,13 @@ describe('npm start ends with everything it started', () => {
   it.concurrent.each(cases.map((c) => ({ workers: 1, ...c })))(
     '$signal to $to, VELLARO_WORKERS=$workers',
     async ({ to, signal, workers }) => {
-      const started = await startNpm(workers);
+      const started = await startNpm(workers === 'default' ? undefined : workers);
       try {
         // npm leads a process group of its own, as in a terminal.
         const target = to === 'group' ? -started.tree[0]! : roles(started.tree)[to];
         expect(target, started.tree.map((pid) => argv(pid).join(' ')).join('; ')).toBeDefined();
         const serving = started.tree.filter((pid) => argv(pid)[1]?.endsWith('server/src/main.js'));
-        expect(serving).toHaveLength(workers === 1 ? 1 : workers + 1);
+        expect(serving).toHaveLength(workers === 'default' || workers === 1 ? 1 : workers + 1);
         const wal = path.join(started.dataDir, 'vellaro.db-wal');
         expect(existsSync(wal)).toBe(true);
         const listener = await openListener(started.port);
@@ -218,7 +222,7 @@ describe('npm start ends with everything it started', () => {
         // (SQLite removes its write-ahead log when the last connection closes; two processes
         // closing it at one moment may each see the other open, and leave the log to the next start).
         expect(await listener.closedWith).toBe(1001);
-        if (workers === 1) expect(existsSync(wal)).toBe(false);
+        if (serving.length === 1) expect(existsSync(wal)).toBe(false);
         expect(endedBy(await started.ended)).toBe(signal);
       } finally {
         killAll(started.tree);
@@ -226,4 +230,63 @@ describe('npm start ends with everything it started', () => {
       }
     },
   );
+});
+
+describe('the service build', () => {
+  it('leaves no process running once it is done, in a process that goes on (as npm start does)', async () => {
+    const outDir = await mkdtemp(path.join(repoRoot, 'build/build-test-'));
+    // Builds, then tells it is done and waits to be ended, as scripts/start.mjs runs the service.
+    const script = `const { buildServer } = await import(${JSON.stringify(new URL('../../scripts/build-server.mjs', import.meta.url).href)});
+      const status = await buildServer({ outDir: ${JSON.stringify(outDir)}, quiet: true });
+      console.log('built ' + status);
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const [line] = (await once(child.stdout, 'data')) as [Buffer];
+      expect(line.toString().trim()).toBe('built 0');
+      // esbuild's helper is told to end as the build returns; it may take a moment to go.
+      const deadline = Date.now() + endTimeoutMs;
+      let left = descendants(child.pid!).filter((pid) => !gone(pid));
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = descendants(child.pid!).filter((pid) => !gone(pid));
+      }
+      expect(left).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the web app build', () => {
+  it('ends its programs when it is told to stop, and ends by that signal', async () => {
+    const outDir = await mkdtemp(path.join(repoRoot, 'build/client-test-'));
+    const build = spawn(process.execPath, ['scripts/build-client.mjs', '--out', outDir, '--force'], {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    });
+    const ended = once(build, 'exit');
+    let below: number[] = [];
+    try {
+      const deadline = Date.now() + 60_000;
+      while (below.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The first of them is `ng build`.
+        below = descendants(build.pid!);
+      }
+      expect(below).not.toEqual([]);
+      build.kill('SIGTERM');
+      const [code, signal] = await ended;
+      expect({ code, signal }).toEqual({ code: null, signal: 'SIGTERM' });
+      const stop = Date.now() + endTimeoutMs;
+      while (below.some((pid) => !gone(pid)) && Date.now() < stop) await new Promise((r) => setTimeout(r, 50));
+      expect(below.filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      killAll([build.pid!, ...below]);
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
 });

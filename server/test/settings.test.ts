@@ -41,8 +41,17 @@ describe('settings', () => {
     });
   });
 
-  it('serves from as many processes as there are cores, at most 4; each takes its share of the connections', () => {
-    expect(loadSettings({}, '/x').workers).toBe(Math.min(4, os.availableParallelism()));
+  it.each([
+    { set: undefined, workers: 1 },
+    { set: '', workers: 1 },
+    { set: 'auto', workers: Math.min(4, os.availableParallelism()) },
+    { set: ' Auto ', workers: Math.min(4, os.availableParallelism()) },
+    { set: '3', workers: 3 },
+  ])('serves from one process unless told; auto takes the cores, at most 4: $set', ({ set, workers }) => {
+    expect(loadSettings({ VELLARO_WORKERS: set }, '/x').workers).toBe(workers);
+  });
+
+  it('gives each of several processes its share of the connections', () => {
     const share = workerShare(
       loadSettings(
         { VELLARO_WORKERS: '3', VELLARO_MAX_CONNECTIONS: '1000', VELLARO_MAX_CONNECTIONS_PER_ADDRESS: '64' },
@@ -112,7 +121,13 @@ describe('settings', () => {
     ['a host with a path', { VELLARO_MUSIC_HOST: 'files.example.com/assets' }, /VELLARO_MUSIC_HOST must be/],
     ['no connections at all', { VELLARO_MAX_CONNECTIONS: '0' }, /VELLARO_MAX_CONNECTIONS must lie between 1/],
     ['no process to serve', { VELLARO_WORKERS: '0' }, /VELLARO_WORKERS must lie between 1 and 64, not 0/],
-    ['processes that are no number', { VELLARO_WORKERS: 'all' }, /VELLARO_WORKERS must be a whole number, not "all"/],
+    [
+      'processes that are no number',
+      { VELLARO_WORKERS: 'all' },
+      /VELLARO_WORKERS must be auto or a whole number of processes, not "all"/,
+    ],
+    ['a share of the cores', { VELLARO_WORKERS: '1.5' }, /VELLARO_WORKERS must be auto or a whole number/],
+    ['too many processes', { VELLARO_WORKERS: '65' }, /VELLARO_WORKERS must lie between 1 and 64, not 65/],
     [
       'a grace period that is no number',
       { VELLARO_SHUTDOWN_GRACE_MS: '5s' },
