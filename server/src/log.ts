@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
-import net from 'node:net';
-import os from 'node:os';
 import pino, { type Logger } from 'pino';
+import QRCode from 'qrcode';
+import { APP_PATH, serviceOrigins, SETUP_PATH } from './addresses.js';
 import type { Settings } from './settings.js';
 
 /** Where the ready line goes: process.stdout, or a fake in tests. */
@@ -32,27 +32,39 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
   return pino(options, { write: (line: string) => process.stdout.write(pretty(line)) });
 }
 
-/**
- * The address to open the app at. A loopback address reads "localhost", the name the made
- * certificate is for; listening on every address, other machines reach it by this one's name.
- */
-export function appUrl(listenHost: string, port: number): string {
-  const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
-  const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
-  const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
-  return `https://${net.isIPv6(host) ? `[${host}]` : host}:${port}/mobile`;
+/** The addresses the ready line gives: the app's on this machine and on the network, and the set-up page's. */
+export function readyAddresses(settings: Pick<Settings, 'listenHost' | 'tlsNames'>, port: number) {
+  const { local, network } = serviceOrigins(settings, port);
+  const own = (local ?? network)!;
+  return {
+    url: `${own}${APP_PATH}`,
+    networkUrl: network === null || network === own ? null : `${network}${APP_PATH}`,
+    setupUrl: `${network ?? own}${SETUP_PATH}`,
+  };
 }
 
-/** One line for a person in a terminal; the structured "listening" line (port, url) for logs. */
-export function announceReady(
+/**
+ * The lines for a person in a terminal, with a QR code of the set-up page for a phone when other
+ * machines reach the service; the structured "listening" line (port and addresses) for logs.
+ */
+export async function announceReady(
   log: Logger,
-  settings: Pick<Settings, 'logFormat' | 'listenHost'>,
+  settings: Pick<Settings, 'logFormat' | 'listenHost' | 'tlsNames'>,
   port: number,
   out: Output = process.stdout,
-): void {
-  const url = appUrl(settings.listenHost, port);
-  if (settings.logFormat === 'pretty') out.write(`Vellaro Music is ready: ${url}\n`);
-  else log.info({ port, url }, 'listening');
+): Promise<void> {
+  const { url, networkUrl, setupUrl } = readyAddresses(settings, port);
+  if (settings.logFormat === 'json') {
+    log.info({ port, url, ...(networkUrl ? { networkUrl } : {}), setupUrl }, 'listening');
+    return;
+  }
+  const lines = [
+    `Vellaro Music is ready: ${url}${networkUrl ? `, on the network ${networkUrl}` : ''}`,
+    `Set-up page (the certificate to trust, the address for a phone): ${setupUrl}`,
+  ];
+  const reachable = networkUrl !== null || serviceOrigins(settings, port).network !== null;
+  const qr = reachable ? await QRCode.toString(setupUrl, { type: 'terminal', small: true }) : '';
+  out.write(`${lines.join('\n')}\n${qr}`);
 }
 
 export type { Logger };

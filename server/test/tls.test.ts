@@ -212,7 +212,7 @@ describe('the names of the server certificate', () => {
 });
 
 describe('a new server certificate', () => {
-  it.each([
+  it.each<{ change: string; env: Record<string, string>; days: number }>([
     { change: 'the names change', env: { VELLARO_NAMES: 'radio.home.test' }, days: 0 },
     {
       change: 'it nears its end',
