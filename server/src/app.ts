@@ -19,6 +19,7 @@ import { Connection, FrameBudget, UnsentBudget } from './protocol/connection.js'
 import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
+import { setupRoutes } from './setup/plugin.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { Cleanup } from './repos/cleanup.js';
@@ -266,6 +267,7 @@ export async function buildApp(o: AppOptions) {
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(setupRoutes, { settings, authority: o.tls.authority });
 
   return app;
 }

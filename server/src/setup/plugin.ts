@@ -1,0 +1,47 @@
+// The set-up page at /setup, served without sign-in: the app's address for a phone as text and as
+// a QR code, and the service's certificate authority to download and trust (none with a
+// certificate of one's own).
+import { X509Certificate } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { APP_PATH, serviceOrigins, SETUP_PATH } from '../addresses.js';
+import type { Settings } from '../settings.js';
+import { setupPage } from './page.js';
+
+export interface SetupOptions {
+  settings: Pick<Settings, 'listenHost' | 'tlsNames'>;
+  /** The authority's certificate (PEM), or null with a certificate of one's own. */
+  authority: string | null;
+}
+
+export const AUTHORITY_FILE = `${SETUP_PATH}/vellaro-ca.crt`;
+
+export async function setupRoutes(app: FastifyInstance, options: SetupOptions): Promise<void> {
+  const authority = options.authority === null ? null : new X509Certificate(options.authority);
+  // The page is made again when the addresses change (a new network address); the QR code of the last one is kept.
+  let made: { appUrl: string; html: string } | undefined;
+
+  app.get(SETUP_PATH, async (_req, reply) => {
+    const { port } = app.server.address() as AddressInfo;
+    const { local, network } = serviceOrigins(options.settings, port);
+    const appUrl = `${network ?? local}${APP_PATH}`;
+    if (made?.appUrl !== appUrl) {
+      const qrSvg = network === null ? null : await QRCode.toString(appUrl, { type: 'svg', margin: 2 });
+      const html = setupPage({
+        appUrl,
+        qrSvg,
+        authority: authority && { download: AUTHORITY_FILE, fingerprint: authority.fingerprint256 },
+      });
+      made = { appUrl, html };
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(made.html);
+  });
+
+  if (authority) {
+    // DER, the form every platform's installer takes; this type makes phones and Firefox offer to install it.
+    app.get(AUTHORITY_FILE, (_req, reply) =>
+      reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').send(authority.raw),
+    );
+  }
+}
