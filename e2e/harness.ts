@@ -101,7 +101,7 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
   };
 
   try {
-    await waitForHealth(port, child);
+    await waitForHealth(options.env?.VELLARO_LISTEN ?? '127.0.0.1', port, child);
   } catch (error) {
     await stop();
     const reason = error instanceof Error ? error.message : String(error);
@@ -113,28 +113,25 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
   return { port, origin: `https://localhost:${port}`, dataDir, stop };
 }
 
-async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
+async function waitForHealth(host: string, port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + healthTimeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`it exited (${child.signalCode ?? `exit ${child.exitCode}`})`);
     }
-    if ((await healthStatus(port)) === 200) return;
+    if ((await healthStatus(host, port)) === 200) return;
     if (Date.now() > deadline) throw new Error(`no 200 from /healthz within ${healthTimeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, healthPollMs));
   }
 }
 
 /** The status of GET /healthz, or null while nothing answers. */
-function healthStatus(port: number): Promise<number | null> {
+function healthStatus(host: string, port: number): Promise<number | null> {
   return new Promise((resolve) => {
-    const req = https.get(
-      { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? null);
-      },
-    );
+    const req = https.get({ host, port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? null);
+    });
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(null));
   });
