@@ -18,7 +18,7 @@ Usage: npm start            (builds what is stale, then runs this)
 
 Settings come from the environment; see README.md for the full list.
   VELLARO_PORT (8443)  VELLARO_DATA (./data)  DATABASE_URL (SQLite in the data folder)
-  VELLARO_TLS_CERT / VELLARO_TLS_KEY (a self-signed localhost certificate otherwise)
+  VELLARO_TLS_CERT / VELLARO_TLS_KEY (else one of the service's own authority; see /setup)
   VELLARO_WORKERS (the cores, at most 4): processes serving the port`;
 
 async function main(): Promise<void> {
