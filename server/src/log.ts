@@ -32,7 +32,10 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
   return pino(options, { write: (line: string) => process.stdout.write(pretty(line)) });
 }
 
-/** The addresses the ready line gives: the app's on this machine and on the network, and the set-up page's. */
+/**
+ * The addresses the ready line gives: the app's on this machine and on the network, and the
+ * set-up page's (on the network when other machines reach the service).
+ */
 export function readyAddresses(settings: Pick<Settings, 'listenHost' | 'tlsNames'>, port: number) {
   const { local, network } = serviceOrigins(settings, port);
   const own = (local ?? network)!;
@@ -40,6 +43,7 @@ export function readyAddresses(settings: Pick<Settings, 'listenHost' | 'tlsNames
     url: `${own}${APP_PATH}`,
     networkUrl: network === null || network === own ? null : `${network}${APP_PATH}`,
     setupUrl: `${network ?? own}${SETUP_PATH}`,
+    fromNetwork: network !== null,
   };
 }
 
@@ -53,7 +57,7 @@ export async function announceReady(
   port: number,
   out: Output = process.stdout,
 ): Promise<void> {
-  const { url, networkUrl, setupUrl } = readyAddresses(settings, port);
+  const { url, networkUrl, setupUrl, fromNetwork } = readyAddresses(settings, port);
   if (settings.logFormat === 'json') {
     log.info({ port, url, ...(networkUrl ? { networkUrl } : {}), setupUrl }, 'listening');
     return;
@@ -62,8 +66,7 @@ export async function announceReady(
     `Vellaro Music is ready: ${url}${networkUrl ? `, on the network ${networkUrl}` : ''}`,
     `Set-up page (the certificate to trust, the address for a phone): ${setupUrl}`,
   ];
-  const reachable = networkUrl !== null || serviceOrigins(settings, port).network !== null;
-  const qr = reachable ? await QRCode.toString(setupUrl, { type: 'terminal', small: true }) : '';
+  const qr = fromNetwork ? await QRCode.toString(setupUrl, { type: 'terminal', small: true }) : '';
   out.write(`${lines.join('\n')}\n${qr}`);
 }
 

@@ -184,9 +184,8 @@ async function ensureServerCertificate(
 function stillGood(pem: string, authority: Authority, names: string[], now: Date): boolean {
   const cert = new X509Certificate(pem);
   const renewAt = new Date(cert.validTo).getTime() - CERTIFICATE_TIMES.renewWithinDays * DAY_MS;
-  return cert.checkIssued(authority.parsed) && cert.verify(authority.parsed.publicKey) && now.getTime() < renewAt
-    ? sameNames(certifiedNames(cert), names)
-    : false;
+  const ours = cert.checkIssued(authority.parsed) && cert.verify(authority.parsed.publicKey);
+  return ours && now.getTime() < renewAt && sameNames(certifiedNames(cert), names);
 }
 
 /** The DNS names and IP addresses of a certificate. */

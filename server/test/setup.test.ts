@@ -46,7 +46,8 @@ describe('the set-up page', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const html = page.body.toString();
-    expect(html).toContain(authority.fingerprint256);
+    // As the page shows it, with places to break the line between its bytes.
+    expect(html.replaceAll('<wbr>', '')).toContain(authority.fingerprint256);
     expect(html).toContain('href="/setup/vellaro-ca.crt"');
     // Under the service's security headers, with nothing the policy would block.
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);

@@ -4,7 +4,9 @@
 export interface SetupView {
   /** The app's address for a phone. */
   appUrl: string;
-  /** Its QR code as SVG; null when no other machine reaches the service. */
+  /** This page's own address for a phone, where it downloads the authority. */
+  setupUrl: string;
+  /** The app's QR code as SVG; null when no other machine reaches the service. */
   qrSvg: string | null;
   /** The authority to trust: where to download it and its SHA-256 fingerprint; null with a certificate of one's own. */
   authority: { download: string; fingerprint: string } | null;
@@ -15,7 +17,7 @@ body { font: 16px/1.5 system-ui, sans-serif; max-width: 40rem; margin: 0 auto; p
 h1 { font-size: 1.5rem; } h2 { font-size: 1.15rem; margin-top: 1.5rem; }
 .address { font-size: 1.2rem; word-break: break-all; }
 .qr svg { width: 14rem; height: 14rem; }
-.fingerprint { font-family: ui-monospace, monospace; word-break: break-all; background: #f3f3f3; padding: .5rem; }
+.fingerprint { font-family: ui-monospace, monospace; background: #f3f3f3; padding: .5rem; }
 .button { display: inline-block; padding: .5rem 1rem; background: #1a5fb4; color: #fff; border-radius: .3rem; text-decoration: none; }
 .note { background: #fff6d5; padding: .5rem; }
 `;
@@ -23,24 +25,25 @@ h1 { font-size: 1.5rem; } h2 { font-size: 1.15rem; margin-top: 1.5rem; }
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function authoritySection(authority: NonNullable<SetupView['authority']>): string {
+function authoritySection(authority: NonNullable<SetupView['authority']>, setupUrl: string): string {
   return `
 <h2>1. Trust this service's certificate</h2>
 <p>The service makes its own certificate authority. Install it once on each device; from then on the browser
 trusts the service at every address it gives, with no warning.</p>
 <p><a class="button" href="${escape(authority.download)}">Download the certificate</a></p>
 <p>Its SHA-256 fingerprint, to compare with what your device shows:</p>
-<p class="fingerprint">${escape(authority.fingerprint)}</p>
+<p class="fingerprint">${escape(authority.fingerprint).replace(/:/g, ':<wbr>')}</p>
 <h2>Android</h2>
 <ol>
-<li>Tap "Download the certificate" above.</li>
+<li>Open this page on the phone, <code>${escape(setupUrl)}</code>, and tap "Download the certificate".</li>
 <li>Open Settings and search for "CA certificate" (Security, More security settings, Encryption and
 credentials, Install a certificate, CA certificate), tap "Install anyway" and pick <code>vellaro-ca.crt</code>.</li>
 <li>Under Trusted credentials, User, tap it to compare its SHA-256 fingerprint.</li>
 </ol>
 <h2>iPhone and iPad</h2>
 <ol>
-<li>Open this page in Safari, tap "Download the certificate" and allow the download of the profile.</li>
+<li>Open this page in Safari, <code>${escape(setupUrl)}</code>, tap "Download the certificate" and allow
+the download of the profile.</li>
 <li>In Settings, tap "Profile Downloaded" (or General, VPN and Device Management), then Install.</li>
 <li>In Settings, General, About, Certificate Trust Settings, turn on full trust for the Vellaro Music authority.</li>
 </ol>
@@ -86,7 +89,7 @@ export function setupPage(view: SetupView): string {
 <p>The address to open:</p>
 <p class="address"><a href="${escape(view.appUrl)}">${escape(view.appUrl)}</a></p>
 ${reach}
-${view.authority ? authoritySection(view.authority) : OWN_CERTIFICATE}
+${view.authority ? authoritySection(view.authority, view.setupUrl) : OWN_CERTIFICATE}
 </body>
 </html>
 `;

@@ -15,7 +15,7 @@ export interface SetupOptions {
   authority: string | null;
 }
 
-export const AUTHORITY_FILE = `${SETUP_PATH}/vellaro-ca.crt`;
+const AUTHORITY_FILE = `${SETUP_PATH}/vellaro-ca.crt`;
 
 export async function setupRoutes(app: FastifyInstance, options: SetupOptions): Promise<void> {
   const authority = options.authority === null ? null : new X509Certificate(options.authority);
@@ -25,11 +25,13 @@ export async function setupRoutes(app: FastifyInstance, options: SetupOptions): 
   app.get(SETUP_PATH, async (_req, reply) => {
     const { port } = app.server.address() as AddressInfo;
     const { local, network } = serviceOrigins(options.settings, port);
-    const appUrl = `${network ?? local}${APP_PATH}`;
+    const origin = (network ?? local)!;
+    const appUrl = `${origin}${APP_PATH}`;
     if (made?.appUrl !== appUrl) {
       const qrSvg = network === null ? null : await QRCode.toString(appUrl, { type: 'svg', margin: 2 });
       const html = setupPage({
         appUrl,
+        setupUrl: `${origin}${SETUP_PATH}`,
         qrSvg,
         authority: authority && { download: AUTHORITY_FILE, fingerprint: authority.fingerprint256 },
       });
