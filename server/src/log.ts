@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
 import pino, { type Logger } from 'pino';
-import QRCode from 'qrcode';
 import { APP_PATH, serviceOrigins, SETUP_PATH } from './addresses.js';
 import type { Settings } from './settings.js';
 
@@ -66,7 +65,8 @@ export async function announceReady(
     `Vellaro Music is ready: ${url}${networkUrl ? `, on the network ${networkUrl}` : ''}`,
     `Set-up page (the certificate to trust, the address for a phone): ${setupUrl}`,
   ];
-  const qr = fromNetwork ? await QRCode.toString(setupUrl, { type: 'terminal', small: true }) : '';
+  // Loaded only here, as the pretty formatter is: no process logging JSON keeps it in memory.
+  const qr = fromNetwork ? await (await import('qrcode')).toString(setupUrl, { type: 'terminal', small: true }) : '';
   out.write(`${lines.join('\n')}\n${qr}`);
 }
 

@@ -4,7 +4,6 @@
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { APP_PATH, serviceOrigins, SETUP_PATH } from '../addresses.js';
 import type { Settings } from '../settings.js';
 import { setupPage } from './page.js';
@@ -28,7 +27,9 @@ export async function setupRoutes(app: FastifyInstance, options: SetupOptions): 
     const origin = (network ?? local)!;
     const appUrl = `${origin}${APP_PATH}`;
     if (made?.appUrl !== appUrl) {
-      const qrSvg = network === null ? null : await QRCode.toString(appUrl, { type: 'svg', margin: 2 });
+      // Loaded at the first visit: a service nobody sets up keeps no QR code maker in memory.
+      const qrSvg =
+        network === null ? null : await (await import('qrcode')).toString(appUrl, { type: 'svg', margin: 2 });
       const html = setupPage({
         appUrl,
         setupUrl: `${origin}${SETUP_PATH}`,
