@@ -106,7 +106,7 @@ async function startServiceOn(port: number, options: ServiceOptions): Promise<Ru
 
   const scheme = options.env?.VELLARO_TLS === 'off' ? 'http' : 'https';
   try {
-    await waitForHealth(port, child, scheme);
+    await waitForHealth(options.env?.VELLARO_LISTEN ?? '127.0.0.1', port, child, scheme);
   } catch (error) {
     await stop();
     const reason = error instanceof Error ? error.message : String(error);
@@ -124,23 +124,23 @@ export function appAddress(origin: string): string {
   return new URL(APP_PATH, origin).href;
 }
 
-async function waitForHealth(port: number, child: ChildProcess, scheme: 'http' | 'https'): Promise<void> {
+async function waitForHealth(host: string, port: number, child: ChildProcess, scheme: 'http' | 'https'): Promise<void> {
   const deadline = Date.now() + healthTimeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`it exited (${child.signalCode ?? `exit ${child.exitCode}`})`);
     }
-    if ((await healthStatus(port, scheme)) === 200) return;
+    if ((await healthStatus(host, port, scheme)) === 200) return;
     if (Date.now() > deadline) throw new Error(`no 200 from /healthz within ${healthTimeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, healthPollMs));
   }
 }
 
 /** The status of GET /healthz, or null while nothing answers. */
-function healthStatus(port: number, scheme: 'http' | 'https'): Promise<number | null> {
+function healthStatus(host: string, port: number, scheme: 'http' | 'https'): Promise<number | null> {
   return new Promise((resolve) => {
     const req = (scheme === 'http' ? http : https).get(
-      { host: '127.0.0.1', port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 },
+      { host, port, path: '/healthz', rejectUnauthorized: false, timeout: 5_000 },
       (res) => {
         res.resume();
         resolve(res.statusCode ?? null);

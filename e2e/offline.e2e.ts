@@ -2,7 +2,6 @@
 // installs no app from an incognito one (which every other browser test uses), and the profile
 // trusts the service's certificate by its key: Chromium refuses a service worker whose script
 // comes with a certificate error, whatever the test ignores.
-import { existsSync } from 'node:fs';
 import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { trustFlag } from '../bench/lib/chromium.js';
 import { listShellFiles } from '../scripts/build-client.mjs';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { localhostCertificates } from '../server/src/tls.js';
+import { madeCertificates } from '../server/src/tls.js';
 import { startService, until, type RunningService } from './harness.js';
 
 interface RadioSong {
@@ -124,7 +123,7 @@ describe('the installed app', () => {
     service = await startService();
     ({ port } = service);
     ({ appUrl } = service);
-    const made = localhostCertificates(service.dataDir).find((files) => existsSync(files.cert));
+    const made = madeCertificates(service.dataDir)?.server;
     if (!made) throw new Error(`no certificate in ${service.dataDir}`);
     tls = { VELLARO_TLS_CERT: path.join(scratch, 'cert.pem'), VELLARO_TLS_KEY: path.join(scratch, 'key.pem') };
     await copyFile(made.cert, tls.VELLARO_TLS_CERT);
@@ -272,7 +271,7 @@ describe('the app at the address people use', () => {
     service = await startService();
     ({ port, dataDir, appUrl } = service);
     // The data folder, and the certificate made in it, stay for the service's restart.
-    const made = localhostCertificates(dataDir).find((files) => existsSync(files.cert));
+    const made = madeCertificates(dataDir)?.server;
     if (!made) throw new Error(`no certificate in ${dataDir}`);
     context = await launchProfile(path.join(scratch, 'profile'), made.cert);
     page = context.pages()[0] ?? (await context.newPage());

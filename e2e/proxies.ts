@@ -8,6 +8,9 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../scripts/ports.mjs';
+import { createLogger } from '../server/src/log.js';
+import { loadSettings } from '../server/src/settings.js';
+import { loadTls } from '../server/src/tls.js';
 import { until } from './harness.js';
 import { repoRoot } from './shared.js';
 
@@ -175,16 +178,16 @@ export async function startProxy(kind: ProxyKind, servicePort: number): Promise<
   return { origin: `https://localhost:${scratch.port}`, port: scratch.port, stop };
 }
 
-/** A self-signed certificate for localhost, made as the service makes its own. */
+/** A certificate for localhost, made as the service makes its own, in a scratch folder. */
 async function testCertificate(): Promise<{ cert: string; key: string }> {
-  const { generate } = await import('selfsigned');
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
-  });
-  return { cert: pems.cert, key: pems.private };
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vellaro-proxy-tls-'));
+  try {
+    const settings = loadSettings({ VELLARO_DATA: dataDir, VELLARO_LISTEN: '127.0.0.1' });
+    const { cert, key } = await loadTls(settings, createLogger('silent'));
+    return { cert, key };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 function healthStatus(port: number): Promise<number | null> {

@@ -1,9 +1,8 @@
 // The built service as a child process on a loopback port with a data folder of its own.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serviceEntry } from '../../e2e/shared.js';
-import { localhostCertificates, type CertificateFiles } from '../../server/src/tls.js';
+import { madeCertificates, type CertificateFiles } from '../../server/src/tls.js';
 import { removeFolder, scratchFolder, startChild, waitForHttp, waitForPort, type Child } from './processes.js';
 
 export interface ServiceOptions {
@@ -99,9 +98,9 @@ export async function startService(o: ServiceOptions = {}): Promise<BenchService
 
 /** The certificate a service made in its data folder. */
 export function serviceCertificate(dataDir: string): CertificateFiles {
-  const files = localhostCertificates(dataDir).find((f) => existsSync(f.cert));
-  if (!files) throw new Error(`no certificate in ${dataDir}`);
-  return files;
+  const made = madeCertificates(dataDir);
+  if (!made) throw new Error(`no certificate in ${dataDir}`);
+  return made.server;
 }
 
 /** The node process that /usr/bin/time started. */

@@ -21,6 +21,7 @@ import type { Services } from './protocol/handlers.js';
 import { Radio } from './radio/radio.js';
 import { SongIdSet } from './radio/song-id-set.js';
 import { proxyTrust, requestView } from './proxy.js';
+import { setupRoutes } from './setup/plugin.js';
 import { perRequestHeaders, securityHeaders } from './security-headers.js';
 import { CatalogueRepo } from './repos/catalogue.js';
 import { Cleanup } from './repos/cleanup.js';
@@ -274,6 +275,7 @@ export async function buildApp(o: AppOptions) {
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(setupRoutes, { settings, authority: o.tls?.authority ?? null });
 
   return app;
 }

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
-import net from 'node:net';
-import os from 'node:os';
 import pino, { type Logger } from 'pino';
+import { serviceOrigins, SETUP_PATH } from './addresses.js';
 import { APP_PATH } from './app-address.js';
 import type { Settings } from './settings.js';
 
@@ -34,31 +33,54 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
 }
 
 /**
- * The address to open the app at. A loopback address reads "localhost", the name the made
- * certificate is for; listening on every address, other machines reach it by this one's name.
+ * The addresses the ready line gives: the app's on this machine and on the network, and the
+ * set-up page's (on the network when other machines reach the service); behind a proxy, the
+ * public address (VELLARO_PUBLIC_URL) in their place.
  */
-export function appUrl(listenHost: string, port: number, scheme: 'https' | 'http' = 'https'): string {
-  const loopback = /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
-  const everywhere = listenHost === '0.0.0.0' || listenHost === '::';
-  const host = loopback ? 'localhost' : everywhere ? os.hostname() : listenHost;
-  return `${scheme}://${net.isIPv6(host) ? `[${host}]` : host}:${port}${APP_PATH}`;
+export function readyAddresses(
+  settings: Pick<Settings, 'listenHost' | 'tlsNames' | 'tls' | 'publicUrl'>,
+  port: number,
+) {
+  if (settings.publicUrl) {
+    return {
+      url: `${settings.publicUrl}${APP_PATH}`,
+      networkUrl: null,
+      setupUrl: `${settings.publicUrl}${SETUP_PATH}`,
+      fromNetwork: false,
+    };
+  }
+  const { local, network } = serviceOrigins(settings, port);
+  const own = (local ?? network)!;
+  return {
+    url: `${own}${APP_PATH}`,
+    networkUrl: network === null || network === own ? null : `${network}${APP_PATH}`,
+    setupUrl: `${network ?? own}${SETUP_PATH}`,
+    fromNetwork: network !== null,
+  };
 }
 
 /**
- * One line for a person in a terminal; the structured "listening" line (port, url) for logs. The
- * address is the public one when a proxy in front has one (VELLARO_PUBLIC_URL).
+ * The lines for a person in a terminal, with a QR code of the set-up page for a phone when other
+ * machines reach the service; the structured "listening" line (port and addresses) for logs.
  */
-export function announceReady(
+export async function announceReady(
   log: Logger,
-  settings: Pick<Settings, 'logFormat' | 'listenHost' | 'tls' | 'publicUrl'>,
+  settings: Pick<Settings, 'logFormat' | 'listenHost' | 'tlsNames' | 'tls' | 'publicUrl'>,
   port: number,
   out: Output = process.stdout,
-): void {
-  const url = settings.publicUrl
-    ? `${settings.publicUrl}${APP_PATH}`
-    : appUrl(settings.listenHost, port, settings.tls ? 'https' : 'http');
-  if (settings.logFormat === 'pretty') out.write(`Vellaro Music is ready: ${url}\n`);
-  else log.info({ port, url }, 'listening');
+): Promise<void> {
+  const { url, networkUrl, setupUrl, fromNetwork } = readyAddresses(settings, port);
+  if (settings.logFormat === 'json') {
+    log.info({ port, url, ...(networkUrl ? { networkUrl } : {}), setupUrl }, 'listening');
+    return;
+  }
+  const lines = [
+    `Vellaro Music is ready: ${url}${networkUrl ? `, on the network ${networkUrl}` : ''}`,
+    `Set-up page (the certificate to trust, the address for a phone): ${setupUrl}`,
+  ];
+  // Loaded only here, as the pretty formatter is: no process logging JSON keeps it in memory.
+  const qr = fromNetwork ? await (await import('qrcode')).toString(setupUrl, { type: 'terminal', small: true }) : '';
+  out.write(`${lines.join('\n')}\n${qr}`);
 }
 
 export type { Logger };

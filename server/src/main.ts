@@ -5,10 +5,11 @@ import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { ensureDataFolder, TIGHTENED } from './data-folder.js';
 import { openDatabase } from './db/database.js';
+import { listen } from './listen.js';
 import { announceReady, createLogger } from './log.js';
 import { settingsOrExit, workerShare } from './settings.js';
 import { loadTls } from './tls.js';
-import { startWorkers } from './workers.js';
+import { listeningMessage, startWorkers } from './workers.js';
 
 const HELP = `Vellaro service: the radio, accounts, lists and files of Vellaro Music.
 
@@ -17,7 +18,7 @@ Usage: npm start            (builds what is stale, then runs this)
 
 Settings come from the environment; see README.md for the full list.
   VELLARO_PORT (8443)  VELLARO_DATA (./data)  DATABASE_URL (SQLite in the data folder)
-  VELLARO_TLS_CERT / VELLARO_TLS_KEY (a self-signed localhost certificate otherwise)
+  VELLARO_TLS_CERT / VELLARO_TLS_KEY (else one of the service's own authority; see /setup)
   VELLARO_WORKERS (1; auto: the cores, at most 4): processes serving the port`;
 
 async function main(): Promise<void> {
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     const workers = startWorkers(settings.workers, grace, log);
     const stop = stopWith(grace + 900, (signal) => workers.stop(signal));
     onStop = (signal) => void stop(signal);
-    announceReady(log, settings, await workers.ready);
+    await announceReady(log, settings, await workers.ready);
     return;
   }
 
@@ -88,10 +89,10 @@ async function main(): Promise<void> {
   });
   onStop = (signal) => void stop(signal);
 
-  await app.listen({ port: settings.port, host: settings.listenHost });
-  const { port } = app.server.address() as { port: number };
-  // With several processes, the primary tells once all of them listen.
-  if (primary) announceReady(log, settings, port);
+  const port = await listen(app, settings.listenHost, settings.port, log);
+  // With several processes, the primary tells once all of them listen on all their addresses.
+  if (primary) await announceReady(log, settings, port);
+  else process.send?.(listeningMessage(port));
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;

@@ -1,7 +1,10 @@
 // Every setting of the service, read and checked once at start-up. Nothing else reads the
 // environment; modules get the values they need from here.
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { domainToASCII } from 'node:url';
+import { canonicalIp } from './addresses.js';
 import type { Rate } from './auth/limiter.js';
 import { proxyTrust } from './proxy.js';
 
@@ -23,6 +26,8 @@ export interface Settings {
   trustProxy: string[];
   /** `scheme://host[:port]` the world reaches the service at, when a proxy in front makes it another. */
   publicUrl: string | null;
+  /** DNS names and IP addresses the made certificate holds besides the machine's own (VELLARO_NAMES). */
+  tlsNames: string[];
   /** The built web app served below /mobile. */
   webRoot: string;
   /**
@@ -212,6 +217,7 @@ export function loadSettings(
     tlsKey: env.VELLARO_TLS_KEY ? path.resolve(cwd, env.VELLARO_TLS_KEY) : null,
     trustProxy,
     publicUrl,
+    tlsNames: names(env.VELLARO_NAMES, 'VELLARO_NAMES'),
     webRoot: path.resolve(cwd, env.VELLARO_WEB_ROOT || 'dist/client/browser'),
     webHost: host(env.VELLARO_HOST, 'VELLARO_HOST'),
     musicHost: host(env.VELLARO_MUSIC_HOST, 'VELLARO_MUSIC_HOST'),
@@ -376,6 +382,30 @@ function host(raw: string | undefined, name: string): string | null {
   }
   return value;
 }
+
+/** A DNS name (IDN written as ASCII) or IP address per entry, as a certificate names them. */
+function names(raw: string | undefined, name: string): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  const entries = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  return [
+    ...new Set(
+      entries.map((part) => {
+        if (net.isIP(part)) return canonicalIp(part);
+        const ascii = domainToASCII(part.toLowerCase());
+        // A last label of digits only would read as an IPv4 address in a browser's address bar.
+        if (ascii.length <= 253 && DNS_NAME.test(ascii) && !/(^|\.)\d+$/.test(ascii)) return ascii;
+        throw new SettingsError(
+          `${name} must list host names and IP addresses, such as radio.home.arpa,192.168.1.20, not "${part}"`,
+        );
+      }),
+    ),
+  ];
+}
+
+const DNS_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 function origins(raw: string | undefined, name: string): string[] {
   if (raw === undefined || raw.trim() === '') return [];

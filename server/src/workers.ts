@@ -18,6 +18,16 @@ export interface Workers {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
+/** What a worker sends the primary once it listens on every address. */
+export function listeningMessage(port: number) {
+  return { vellaro: 'listening', port } as const;
+}
+
+function listenedPort(message: unknown): number | null {
+  const m = message as Partial<ReturnType<typeof listeningMessage>> | null;
+  return m?.vellaro === 'listening' && typeof m.port === 'number' ? m.port : null;
+}
+
 export function startWorkers(count: number, graceMs: number, log: Logger): Workers {
   const live = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
@@ -36,10 +46,13 @@ export function startWorkers(count: number, graceMs: number, log: Logger): Worke
 
   const ready = new Promise<number>((resolve, reject) => {
     let port: number | undefined;
-    cluster.on('listening', (worker, address) => {
+    // Told by the worker once it listens on every address: the cluster's "listening" comes with the first.
+    cluster.on('message', (worker, message: unknown) => {
+      const listening = listenedPort(message);
+      if (listening === null) return;
       log.info({ worker: worker.process.pid }, 'worker process listening');
       listened.add(worker);
-      port ??= address.port;
+      port ??= listening;
       if ([...live].every((w) => listened.has(w))) resolve(port);
     });
     cluster.on('exit', (worker, code, signal) => {

@@ -13,7 +13,7 @@ import { TIGHTENED } from '../src/data-folder.js';
 import { openDatabase } from '../src/db/database.js';
 import { createLogger } from '../src/log.js';
 import { loadSettings } from '../src/settings.js';
-import { loadTls } from '../src/tls.js';
+import { loadTls, madeCertificates } from '../src/tls.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -27,7 +27,13 @@ async function modes(dir: string, files: string[]): Promise<Record<string, strin
   return found;
 }
 
-const secrets = ['vellaro.db', 'vellaro.db-wal', 'vellaro.db-shm', 'tls/localhost/key.pem'];
+const secrets = ['vellaro.db', 'vellaro.db-wal', 'vellaro.db-shm', 'tls/ca/key.pem'];
+
+/** The folder and key of the server certificate below the data folder, once made. */
+function serverFiles(dataDir: string): { folder: string; key: string } {
+  const key = path.relative(dataDir, madeCertificates(dataDir)!.server.key);
+  return { folder: path.dirname(key), key };
+}
 
 describe('the data folder keeps its secrets to the service', () => {
   let scratch: string;
@@ -41,15 +47,18 @@ describe('the data folder keeps its secrets to the service', () => {
   it('the service makes a missing data folder, its database and key for its user alone, even with umask 0', async () => {
     const dataDir = path.join(scratch, 'data');
     await runService(dataDir, scratch, async () => {
-      expect(await modes(dataDir, ['.', 'assets', 'tls', 'tls/localhost', ...secrets])).toEqual({
+      const server = serverFiles(dataDir);
+      expect(await modes(dataDir, ['.', 'assets', 'tls', 'tls/ca', server.folder, ...secrets, server.key])).toEqual({
         '.': '700',
         assets: '700',
         tls: '700',
-        'tls/localhost': '700',
+        'tls/ca': '700',
+        [server.folder]: '700',
         'vellaro.db': '600',
         'vellaro.db-wal': '600',
         'vellaro.db-shm': '600',
-        'tls/localhost/key.pem': '600',
+        'tls/ca/key.pem': '600',
+        [server.key]: '600',
       });
     });
   });
@@ -120,13 +129,16 @@ describe('the data folder keeps its secrets to the service', () => {
       const db = await openDatabase({ url: settings.databaseUrl });
       try {
         await db.kysely.insertInto('meta').values({ key: 'probe', value: 'x' }).execute();
-        expect(await modes(dataDir, ['tls', 'tls/localhost', ...secrets])).toEqual({
+        const server = serverFiles(dataDir);
+        expect(await modes(dataDir, ['tls', 'tls/ca', server.folder, ...secrets, server.key])).toEqual({
           tls: '700',
-          'tls/localhost': '700',
+          'tls/ca': '700',
+          [server.folder]: '700',
           'vellaro.db': '600',
           'vellaro.db-wal': '600',
           'vellaro.db-shm': '600',
-          'tls/localhost/key.pem': '600',
+          'tls/ca/key.pem': '600',
+          [server.key]: '600',
         });
       } finally {
         await db.close();

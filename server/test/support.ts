@@ -41,6 +41,8 @@ export interface TestService {
 export interface ServiceOptions {
   env?: Record<string, string>;
   verifier?: SocialVerifier;
+  /** A certificate in place of the one made for the test file (one of one's own: no authority). */
+  tls?: TlsFiles;
   /** Reuse the data folder of an earlier service (a restart). */
   dataDir?: string;
   /** Songs per genre in the fixture catalogue (0 leaves the catalogue empty). */
@@ -117,7 +119,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
   Object.assign(settings.limits, o.limits);
   const log = createLogger(settings.logLevel);
   tlsOnce ??= testCertificate(settings, log);
-  const tls = settings.tls ? await tlsOnce : null;
+  const tls = settings.tls ? (o.tls ?? (await tlsOnce)) : null;
   const db = await (o.openDb ?? ((url) => openDatabase({ url })))(settings.databaseUrl);
   if (o.dataDir === undefined && (o.songsPerGenre ?? 3) > 0) {
     await seedCatalogue(db, settings.assetsDir, o.songsPerGenre ?? 3);

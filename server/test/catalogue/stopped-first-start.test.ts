@@ -13,6 +13,7 @@ import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
 import { ensureCatalogue } from '../../src/catalogue/first-start.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
+import { madeCertificates } from '../../src/tls.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const demoEnv = { VELLARO_DEMO_ARTISTS: '6', VELLARO_DEMO_SONGS_PER_ARTIST: '1', VELLARO_DEMO_SECONDS: '1' };
@@ -124,7 +125,8 @@ describe('readying the data folder before the service starts', () => {
   test('makes the certificate and the demo catalogue, and ends', async () => {
     const { code, output } = await prepare(demoEnv);
     expect(code, output).toBe(0);
-    expect(existsSync(path.join(dataDir, 'tls/localhost/key.pem'))).toBe(true);
+    const made = madeCertificates(dataDir);
+    expect([made?.authority.key, made?.server.key].every((key) => key && existsSync(key))).toBe(true);
     expect(await left()).toMatchObject({ songs: 6, artists: 6 });
   });
 
