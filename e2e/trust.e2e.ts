@@ -56,7 +56,7 @@ describe('a browser that trusts the service authority', () => {
     const context = await browser!.newContext();
     try {
       const page = await context.newPage();
-      // The worker's scope is /mobile/: a page of /mobile itself is outside it.
+      // The app at the address the service gives, inside its worker's scope.
       const response = await page.goto(`https://${name}:${service!.port}/mobile/`);
       expect(response?.status()).toBe(200);
       expect((await response!.securityDetails())?.issuer).toMatch(/^Vellaro Music authority/);

@@ -58,10 +58,10 @@ describe('the set-up page', () => {
   it.each<{ listen: Record<string, string>; address: string; qr: boolean }>([
     {
       listen: { VELLARO_LISTEN: '0.0.0.0', VELLARO_NAMES: 'radio.home.test' },
-      address: 'https://radio.home.test:PORT/mobile',
+      address: 'https://radio.home.test:PORT/mobile/',
       qr: true,
     },
-    { listen: { VELLARO_LISTEN: '127.0.0.1' }, address: 'https://localhost:PORT/mobile', qr: false },
+    { listen: { VELLARO_LISTEN: '127.0.0.1' }, address: 'https://localhost:PORT/mobile/', qr: false },
   ])('listening on $listen.VELLARO_LISTEN gives $address (a QR code: $qr)', async ({ listen, address, qr }) => {
     const service = await start({ env: listen });
     const html = (await get(service, '/setup')).body.toString();
