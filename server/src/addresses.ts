@@ -9,9 +9,10 @@ export const SETUP_PATH = '/setup';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
-/** Whether the service is reached from this machine only. */
-export function listensOnLoopback(listenHost: string): boolean {
-  return /^localhost$/i.test(listenHost) || /^(::ffff:)?127\./i.test(listenHost) || listenHost === '::1';
+/** A loopback name or address: "localhost", 127.0.0.0/8, ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^(::ffff:)?127\./.test(bare);
 }
 
 /** Whether it listens on every address of the machine. */
@@ -63,17 +64,13 @@ export function serviceOrigins(
 ): Origins {
   const { listenHost } = settings;
   const scheme = settings.tls ? 'https' : 'http';
-  if (listensOnLoopback(listenHost)) {
+  if (isLoopbackHost(listenHost)) {
     const host = /^localhost$/i.test(listenHost) || listenHost === '127.0.0.1' ? 'localhost' : listenHost;
     return { local: origin(scheme, host, port), network: null };
   }
   const everywhere = listensEverywhere(listenHost);
-  const outside = machineAddresses(listenHost, interfaces).filter((a) => !isLoopbackIp(a));
+  const outside = machineAddresses(listenHost, interfaces).filter((a) => !isLoopbackHost(a));
   const byFamily = [...outside.filter((a) => net.isIPv4(a)), ...outside.filter((a) => net.isIPv6(a))];
   const host = settings.tlsNames[0] ?? (everywhere ? (byFamily[0] ?? os.hostname().toLowerCase()) : listenHost);
   return { local: everywhere ? origin(scheme, 'localhost', port) : null, network: origin(scheme, host, port) };
-}
-
-function isLoopbackIp(address: string): boolean {
-  return address === '::1' || address.startsWith('127.');
 }

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requestView, type ProxyTrust } from './proxy.js';
-import { isLoopbackHost, type Settings } from './settings.js';
+import { isLoopbackHost } from './addresses.js';
+import type { Settings } from './settings.js';
 
 const HSTS = 'max-age=31536000';
 

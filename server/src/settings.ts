@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
-import { canonicalIp } from './addresses.js';
+import { canonicalIp, isLoopbackHost } from './addresses.js';
 import type { Rate } from './auth/limiter.js';
 import { proxyTrust } from './proxy.js';
 
@@ -383,16 +383,19 @@ function host(raw: string | undefined, name: string): string | null {
   return value;
 }
 
-/** A DNS name (IDN written as ASCII) or IP address per entry, as a certificate names them. */
-function names(raw: string | undefined, name: string): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
-  const entries = raw
+/** The entries of a comma-separated setting, blank ones left out. */
+function commaList(raw: string | undefined): string[] {
+  return (raw ?? '')
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
+}
+
+/** A DNS name (IDN written as ASCII) or IP address per entry, as a certificate names them. */
+function names(raw: string | undefined, name: string): string[] {
   return [
     ...new Set(
-      entries.map((part) => {
+      commaList(raw).map((part) => {
         if (net.isIP(part)) return canonicalIp(part);
         const ascii = domainToASCII(part.toLowerCase());
         // A last label of digits only would read as an IPv4 address in a browser's address bar.
@@ -408,32 +411,17 @@ function names(raw: string | undefined, name: string): string[] {
 const DNS_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 function origins(raw: string | undefined, name: string): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
-  return raw
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => {
-      const origin = normalizeOrigin(part);
-      if (origin === null || origin === 'null') {
-        throw new SettingsError(`${name} must list origins like https://app.example, not "${part}"`);
-      }
-      return origin;
-    });
-}
-
-/** A loopback name or address: "localhost", 127.0.0.0/8, ::1. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^(::ffff:)?127\./.test(bare);
+  return commaList(raw).map((part) => {
+    const origin = normalizeOrigin(part);
+    if (origin === null || origin === 'null') {
+      throw new SettingsError(`${name} must list origins like https://app.example, not "${part}"`);
+    }
+    return origin;
+  });
 }
 
 function proxies(raw: string | undefined, name: string): string[] {
-  if (raw === undefined || raw.trim() === '') return [];
-  const list = raw
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const list = commaList(raw);
   for (const entry of list) {
     try {
       proxyTrust([entry]);

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { canonicalIp, listensOnLoopback, machineAddresses } from './addresses.js';
+import { canonicalIp, isLoopbackHost, machineAddresses } from './addresses.js';
 import type { Logger } from './log.js';
 import type { Settings } from './settings.js';
 
@@ -71,7 +71,7 @@ export function certificateNames(
   const { listenHost } = settings;
   const listened = net.isIP(listenHost)
     ? [canonicalIp(listenHost)]
-    : listensOnLoopback(listenHost)
+    : isLoopbackHost(listenHost)
       ? []
       : [listenHost.toLowerCase()];
   const all = [
