@@ -82,4 +82,12 @@ describe('the set-up page', () => {
       await rm(scratch, { recursive: true, force: true });
     }
   });
+
+  it('behind a reverse proxy names the proxy, not a setting that was never set', async () => {
+    const service = await start({ env: { VELLARO_TLS: 'off', VELLARO_PUBLIC_URL: 'https://music.example' } });
+    const html = (await get(service, '/setup')).body.toString();
+    expect(html).toContain('>https://music.example/mobile/</a>');
+    expect(html).toContain('through a reverse proxy');
+    expect(html).not.toContain('VELLARO_TLS_CERT');
+  });
 });

@@ -8,8 +8,11 @@ export interface SetupView {
   setupUrl: string;
   /** The app's QR code as SVG; null when no other machine reaches the service. */
   qrSvg: string | null;
-  /** The authority to trust: where to download it and its SHA-256 fingerprint; null with a certificate of one's own. */
-  authority: { download: string; fingerprint: string } | null;
+  /**
+   * The authority to trust: where to download it and its SHA-256 fingerprint; else whose
+   * certificate the browser meets (one of the administrator's own, or a reverse proxy's).
+   */
+  authority: { download: string; fingerprint: string } | keyof typeof NO_AUTHORITY;
 }
 
 const STYLE = `
@@ -25,7 +28,7 @@ h1 { font-size: 1.5rem; } h2 { font-size: 1.15rem; margin-top: 1.5rem; }
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function authoritySection(authority: NonNullable<SetupView['authority']>, setupUrl: string): string {
+function authoritySection(authority: { download: string; fingerprint: string }, setupUrl: string): string {
   return `
 <h2>1. Trust this service's certificate</h2>
 <p>The service makes its own certificate authority. Install it once on each device; from then on the browser
@@ -67,9 +70,15 @@ in its secret settings (tap the logo in Settings, About Firefox, five times).</l
 <p>Open the address above on the device.</p>`;
 }
 
-const OWN_CERTIFICATE = `
+/** What the page says when the service has no authority of its own to offer. */
+const NO_AUTHORITY = {
+  own: `
 <p class="note">This service uses a certificate of its own (<code>VELLARO_TLS_CERT</code>), from its
-administrator: there is no authority of the service to install.</p>`;
+administrator: there is no authority of the service to install.</p>`,
+  proxy: `
+<p class="note">This service is reached through a reverse proxy, whose certificate the browser checks:
+there is no authority of the service to install.</p>`,
+};
 
 export function setupPage(view: SetupView): string {
   const reach = view.qrSvg
@@ -89,7 +98,7 @@ export function setupPage(view: SetupView): string {
 <p>The address to open:</p>
 <p class="address"><a href="${escape(view.appUrl)}">${escape(view.appUrl)}</a></p>
 ${reach}
-${view.authority ? authoritySection(view.authority, view.setupUrl) : OWN_CERTIFICATE}
+${typeof view.authority === 'string' ? NO_AUTHORITY[view.authority] : authoritySection(view.authority, view.setupUrl)}
 </body>
 </html>
 `;

@@ -37,7 +37,11 @@ export async function setupRoutes(app: FastifyInstance, options: SetupOptions): 
         appUrl,
         setupUrl: `${origin}${SETUP_PATH}`,
         qrSvg,
-        authority: authority && { download: AUTHORITY_FILE, fingerprint: authority.fingerprint256 },
+        authority: authority
+          ? { download: AUTHORITY_FILE, fingerprint: authority.fingerprint256 }
+          : options.settings.tls
+            ? 'own'
+            : 'proxy',
       });
       made = { appUrl, html };
     }
