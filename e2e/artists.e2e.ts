@@ -41,6 +41,8 @@ describe('the artists pages', () => {
   const songCards = () => artistPage().locator('article.song');
   const songCard = (name: string) => songCards().filter({ has: page.locator('.name', { hasText: name }) });
   const footerTitle = () => page.locator('ion-footer.mini-player .title').innerText();
+  const footerButton = (name: string) =>
+    page.locator('ion-footer.mini-player').getByRole('button', { name, exact: true });
   const modal = () => page.locator('ion-modal page-music-model');
   const allArtists = () =>
     (received.find((frame) => frame.type === 'artistlist')!.data as { allArtist: Artist[] }).allArtist;
@@ -54,7 +56,7 @@ describe('the artists pages', () => {
   const audio = () =>
     page.evaluate(() => {
       const element = (window as unknown as { appAudio?: HTMLAudioElement }).appAudio;
-      return { src: element?.src ?? '', time: element?.currentTime ?? 0 };
+      return { src: element?.src ?? '', time: element?.currentTime ?? 0, paused: element?.paused ?? true };
     });
 
   beforeAll(async () => {
@@ -175,6 +177,23 @@ describe('the artists pages', () => {
     await until('the picture loaded', () => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0));
     await artistPage().getByRole('button', { name: 'Info' }).click();
     await artistPage().locator('.description').waitFor();
+  });
+
+  it("after a pause, a card's play starts that card's song, not the paused one", async () => {
+    await footerButton('Pause').click();
+    await until('the song is paused', async () => (await audio()).paused);
+    const song = songsOf(explored)[2]!;
+    await songCard(song.song_name).locator('.summary').click();
+    await songCard(song.song_name)
+      .getByRole('button', { name: `Play ${song.song_name}` })
+      .click();
+    await until('the footer names it', async () => (await footerTitle()) === song.song_name);
+    await until('its file plays', async () => (await audio()).src.endsWith(encodeURI(song.song_url)));
+    const at = (await audio()).time;
+    await until('the position advances', async () => {
+      const now = await audio();
+      return !now.paused && now.time > at + 1;
+    });
   });
 
   it('"Queue" puts the song right after the playing one', async () => {

@@ -6,6 +6,7 @@ import { takeInBatch, type BatchVariant } from './batch-intake';
 import type { ShareKind } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
 import type { ServerSong } from './track';
+import { artistSongForm, toTrack } from './track-mapping';
 
 function song(n: number): ServerSong {
   return {
@@ -104,14 +105,8 @@ describe('taking a radio batch into the queue', () => {
       loaded: string;
     }[] = [
       { variant: 'radio', songs: ['S3', 'S4'], tracks: 5, encoded: false, ids: false, loaded: media(2) },
-      {
-        variant: 'artists',
-        songs: ['S3', 'S4'],
-        tracks: 2,
-        encoded: true,
-        ids: false,
-        loaded: `https://${settings.MusicUrl}/m/a%20b.mp3`,
-      },
+      // The last track plays on, and the batch follows it.
+      { variant: 'artists', songs: ['S2', 'S3', 'S4'], tracks: 3, encoded: true, ids: false, loaded: media(2) },
       {
         variant: 'lists',
         songs: ['S0', 'S1', 'S2', 'S3', 'S4'],
@@ -130,8 +125,8 @@ describe('taking a radio batch into the queue', () => {
         await h.idle();
         const second = [{ ...song(3), url: '/m/a b.mp3' }, song(4)];
         takeInBatch(player, c.variant, second);
-        // The radio and artists pages replace the songs on arrival; the rest waits for the timer.
-        expect(player.playList === second).toBe(c.variant === 'radio' || c.variant === 'artists');
+        // The radio page replaces the songs on arrival; the rest waits for the timer.
+        expect(player.playList === second).toBe(c.variant === 'radio');
         await h.advance(0);
         expect(titles(player.playList)).toEqual(c.songs);
         expect(player.myTracks).toHaveLength(c.tracks);
@@ -139,6 +134,45 @@ describe('taking a radio batch into the queue', () => {
         expect(added?.src?.endsWith(c.encoded ? '/m/a%20b.mp3' : '/m/a b.mp3')).toBe(true);
         expect(added?.songId).toBe(c.ids ? 3 : undefined);
         expect(loads().at(-1)).toBe(`load ${c.loaded}`);
+      });
+    }
+  });
+
+  describe("artists: a refill at an artist's last song changes what comes next, not what plays", () => {
+    const artistSong = (n: number): ServerSong => ({
+      songId: 100 + n,
+      song_name: `A${n}`,
+      artist_name: 'Bob',
+      artistId: 8,
+      albumId: 3,
+      song_url: `/a/${n}.mp3`,
+      image_path: `/a/${n}.jpg`,
+    });
+    const cases = [
+      { name: 'playing', pause: false },
+      { name: 'paused', pause: true },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        await arrive('discover', batch(0, 4));
+        player.playPlaylist(
+          [artistSong(0), artistSong(1)].map((row) => toTrack(row, artistSongForm)),
+          'explore',
+        );
+        player.playNext();
+        await h.idle();
+        expect(h.sent('playlist')).toHaveLength(1);
+        if (c.pause) player.pause();
+        const heard = player.trackToPlay;
+        const loaded = loads();
+        await arrive('artists', batch(10, 12));
+        expect(player.trackToPlay).toBe(heard);
+        expect(heard).toMatchObject({ title: 'A1', artistId: 8 });
+        expect(loads()).toEqual(loaded);
+        expect(titles(player.myTracks)).toEqual(['A1', 'S10', 'S11', 'S12']);
+        expect(player.nextTrack.title).toBe('S10');
+        player.playNext();
+        expect(loads().at(-1)).toBe(`load ${media(10)}`);
       });
     }
   });

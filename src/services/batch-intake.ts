@@ -27,6 +27,11 @@ export interface BatchRules {
   batchSong: boolean;
   /** Whether a new mix plays at once. */
   playOnNewMix: boolean;
+  /**
+   * Whether a track that plays, or is paused, stays where it is, with the batch in place of what
+   * followed it: the lists are replaced, yet the footer and INFO go on naming the song heard.
+   */
+  keepPlaying: boolean;
   /** Otherwise: play always, or follow the radio (only when it is on, moving on if refilling). */
   otherwise: 'play' | 'followRadio';
 }
@@ -41,6 +46,7 @@ export const batchRules: Readonly<Record<BatchVariant, BatchRules>> = {
     clampPosition: true,
     batchSong: true,
     playOnNewMix: false,
+    keepPlaying: false,
     otherwise: 'followRadio',
   },
   player: {
@@ -52,6 +58,7 @@ export const batchRules: Readonly<Record<BatchVariant, BatchRules>> = {
     clampPosition: true,
     batchSong: true,
     playOnNewMix: true,
+    keepPlaying: false,
     otherwise: 'followRadio',
   },
   radio: {
@@ -63,17 +70,19 @@ export const batchRules: Readonly<Record<BatchVariant, BatchRules>> = {
     clampPosition: false,
     batchSong: false,
     playOnNewMix: false,
+    keepPlaying: false,
     otherwise: 'play',
   },
   artists: {
     encode: true,
     ids: false,
-    songs: 'replaceAtOnce',
+    songs: 'replace',
     tracks: 'replace',
     restartOnNewMix: false,
     clampPosition: true,
     batchSong: false,
     playOnNewMix: false,
+    keepPlaying: true,
     otherwise: 'followRadio',
   },
   lists: {
@@ -85,6 +94,7 @@ export const batchRules: Readonly<Record<BatchVariant, BatchRules>> = {
     clampPosition: true,
     batchSong: false,
     playOnNewMix: false,
+    keepPlaying: false,
     otherwise: 'followRadio',
   },
 };
@@ -112,6 +122,10 @@ export function takeInBatch(
 function intake(player: MusicPlayerService, rules: BatchRules, batch: ServerSong[], options: BatchOptions): void {
   const newMix = player.isPreferencesChanged;
   const tracks = batch.map((song) => batchTrack(song, rules));
+  if (!newMix && rules.keepPlaying && (player.isPlay || player.isPause)) {
+    queueAfterPlaying(player, batch, tracks);
+    return;
+  }
   if (newMix && rules.restartOnNewMix) player.songIndex = 0;
   if (rules.songs !== 'replaceAtOnce') player.playList = merged(player.playList, batch, rules.songs, newMix);
   player.myTracks = merged(player.myTracks, tracks, rules.tracks, newMix);
@@ -130,6 +144,14 @@ function intake(player: MusicPlayerService, rules: BatchRules, batch: ServerSong
     followRadio(player, options.sharedLink?.());
   }
   if (newMix) player.isPreferencesChanged = false;
+}
+
+/** The queue becomes the track heard, at position 0, and the batch after it; the track plays on. */
+function queueAfterPlaying(player: MusicPlayerService, batch: ServerSong[], tracks: PlayableTrack[]): void {
+  player.playList = [player.currentTrack, ...batch];
+  player.myTracks = [player.trackToPlay, ...tracks];
+  player.songIndex = 0;
+  player.nextTrack = tracks[0] ?? {};
 }
 
 /** Shows the track at the position and, while the radio is on, plays it or moves on. */

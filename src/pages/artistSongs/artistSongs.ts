@@ -219,6 +219,8 @@ export class artistSongs implements OnDestroy {
       player.isFromKiple = false;
       player.isFromJunk = false;
       player.isFromExplore = true;
+      // After a pause, play would resume the song paused instead of loading the one tapped.
+      player.isPause = false;
       player.play();
     }, 0);
   }

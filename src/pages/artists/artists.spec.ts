@@ -255,8 +255,8 @@ describe('the artists page', () => {
       player.isPreferencesChanged = true;
       const batch = [1, 2, 3, 4, 5, 6].map(radioSong);
       h.deliver({ type: 'playlist', data: batch });
-      expect(player.playList.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
       await h.advance(0);
+      expect(player.playList.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(player.myTracks.map((t) => t.title)).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6']);
       // This page's tracks carry no ids.
       expect(player.myTracks[0]).toEqual({

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ArtistSongRow, ListEntry, TokenMessage } from '#protocol/answers';
+import { takeInBatch, type BatchVariant } from '../../services/batch-intake';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import type { PlayableTrack, ServerSong } from '../../services/track';
+import { artistSongForm, kipleEntryForm, toTrack } from '../../services/track-mapping';
+import type { UtilService } from '../../services/util.service';
 import { createHarness, type Harness } from '../../testing/harness';
 import { createServices } from '../../testing/services';
+import { FakeRootNav } from '../artistSongs/root-nav.fake';
+import { MusicModel } from '../musicModel/musicModel';
 import { History } from './history';
 
 const track = (title: string, file = title): PlayableTrack => ({
@@ -18,6 +24,7 @@ describe('the History page', () => {
   let h: Harness;
   let global: GlobalDataService;
   let player: MusicPlayerService;
+  let util: UtilService;
   const loads = () => h.audio.actions.filter((action) => action.startsWith('load'));
   const titles = (page: History) => page.songs.map((song) => song.title);
 
@@ -33,7 +40,7 @@ describe('the History page', () => {
 
   beforeEach(async () => {
     h = createHarness().asInstalledApp();
-    ({ global, player } = createServices(h));
+    ({ global, player, util } = createServices(h));
     h.link.open();
     await h.idle();
   });
@@ -113,6 +120,110 @@ describe('the History page', () => {
       expect([player.songIndex, player.nextTrack]).toEqual([0, next]);
       expect(next).toBe(queue[1]);
     });
+  });
+
+  describe('a song played again keeps the ids that INFO, Kiple and Junk send', () => {
+    const signedIn: TokenMessage = {
+      type: 'token',
+      data: { id: 'u1', sessionId: 's1', email: 'a@b.c', full_name: 'Ann' },
+    };
+    const ids = { songId: 11, artistId: 22, albumId: 33 };
+    const radioSong = (): ServerSong => ({
+      id: 11,
+      name: 'Kept',
+      artist_name: 'Ann',
+      artist_id: 22,
+      albumId: 33,
+      url: '/m/kept.mp3',
+      image_path: '/p/kept.jpg',
+    });
+    const artistRow = (): ArtistSongRow => ({
+      songId: 11,
+      song_name: 'Kept',
+      artist_name: 'Ann',
+      artistId: 22,
+      albumId: 33,
+      song_url: '/m/kept.mp3',
+      image_path: '/p/kept.jpg',
+      album_name: 'Al',
+      descriptions: '',
+      city: '',
+      artistImage: '',
+    });
+    const kipleEntry = (): ListEntry => ({
+      id: 5,
+      song_id: 11,
+      song_name: 'Kept',
+      artist_name: 'Ann',
+      artistId: 22,
+      albumId: 33,
+      song_url: '/m/kept.mp3',
+      album_image_path: '/p/kept.jpg',
+    });
+    const batchCases = (['discover', 'player', 'radio', 'artists', 'lists'] as BatchVariant[]).map((variant) => ({
+      name: `a radio song taken in by the ${variant} page`,
+      queue: async () => {
+        takeInBatch(player, variant, [radioSong()]);
+        await h.advance(0);
+      },
+    }));
+    const cases: { name: string; queue: () => Promise<void> | void }[] = [
+      ...batchCases,
+      {
+        name: "a song of an artist's page",
+        queue: () => player.playPlaylist([toTrack(artistRow(), artistSongForm)], 'explore'),
+      },
+      { name: 'a Kiple song', queue: () => player.playPlaylist([toTrack(kipleEntry(), kipleEntryForm)], 'kiple') },
+      ...[
+        { what: 'a radio song', song: radioSong },
+        { what: "an artist's song", song: artistRow },
+        { what: 'a Kiple entry', song: kipleEntry },
+      ].map((c) => ({
+        name: `${c.what} put into the queue`,
+        queue: () => {
+          player.myTracks = [track('Other')];
+          player.addThisSongToQueue(c.song(), () => undefined);
+          player.songIndex = 1;
+        },
+      })),
+      {
+        name: 'a radio song queued after another was put into the queue',
+        queue: async () => {
+          takeInBatch(player, 'artists', [radioSong()]);
+          await h.advance(0);
+          player.addThisSongToQueue({ name: 'Other', url: '/m/other.mp3' }, () => undefined);
+        },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        h.store.data['loggedinUser'] = signedIn;
+        player.loggedinUser = signedIn;
+        await c.queue();
+        player.play();
+        const kept = player.trackToPlay;
+        expect(kept.title).toBe('Kept');
+        // The radio moves on to songs of another batch.
+        player.playList = [{ id: 99, name: 'New' }];
+        player.myTracks = [track('New')];
+        player.songIndex = 0;
+        player.play();
+        const page = openPage();
+        page.playSong(page.songs.find((song) => song.title === 'Kept')!);
+        expect(player.trackToPlay).toBe(kept);
+
+        const modal = await h.modals.controller.create({ component: MusicModel });
+        await modal.present();
+        const screen = new MusicModel(h.link, h.modals.controller, h.page, util, global, player, new FakeRootNav());
+        await screen.info();
+        expect(h.lastSent('Get ArtistDetail')).toEqual({ type: 'Get ArtistDetail', artistId: 22 });
+        for (const type of ['Kiple', 'Junk']) {
+          void player.kipleSong(type === 'Kiple');
+          await h.idle();
+          expect(h.lastSent(type)).toMatchObject(ids);
+        }
+      });
+    }
   });
 
   describe('the scrolling area', () => {

@@ -28,6 +28,7 @@ import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
 import type { Id, PlayableTrack } from '../../services/track';
+import { firstPresent } from '../../services/track-mapping';
 import { UtilService } from '../../services/util.service';
 
 export type PlayerTab = 'queue' | 'history';
@@ -184,6 +185,17 @@ export class MusicModel implements OnDestroy {
   share(): void {
     const track = this.player.trackToPlay;
     this.link.send({ token: null, type: 'createShareUrl', data: shareRecord(track) });
+  }
+
+  /**
+   * "INFO": the page of the playing song's artist. A track that shows no artist id (a radio song of
+   * some pages, a song played again from the history) still keeps the one Kiple and Junk send.
+   */
+  info(): Promise<void> {
+    const track = this.player.trackToPlay;
+    return this.openArtistSongs(
+      firstPresent(track.artistId, track.artist_id) ?? this.player.playingSongIds()?.artistId,
+    );
   }
 
   /** The artist's songs, above the whole app; the full player closes. */
