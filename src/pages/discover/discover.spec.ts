@@ -497,6 +497,18 @@ describe('Discover page', () => {
         art: `${host}/assets/img/albums/4.jpg`,
         src: `${host}/assets/songs/blue.mp3`,
       },
+      {
+        name: 'with "metadata" as the service keeps its own addresses, paths from "/assets" on',
+        data: { ...shared, art: '/assets/img/albums/4.jpg', src: '/assets/songs/blue%20sky.mp3' },
+        art: `${host}/assets/img/albums/4.jpg`,
+        src: `${host}/assets/songs/blue%20sky.mp3`,
+      },
+      {
+        name: 'from a playlist\'s songs as the service keeps its own addresses, paths from "/assets" on',
+        data: { song: 'Blue', art: '/assets/img/albums/4.jpg', url: '/assets/songs/blue.mp3' },
+        art: `${host}/assets/img/albums/4.jpg`,
+        src: `${host}/assets/songs/blue.mp3`,
+      },
     ];
     for (const form of forms) {
       it(`a song shared ${form.name} gets the addresses of its files`, () => {
