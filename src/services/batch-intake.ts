@@ -134,7 +134,7 @@ function intake(player: MusicPlayerService, rules: BatchRules, batch: ServerSong
 
 /** Shows the track at the position and, while the radio is on, plays it or moves on. */
 function followRadio(player: MusicPlayerService, sharedLink: ShareKind | undefined): void {
-  // A shared link that Discover opened has set the track shown; only an artist's link lets the radio play.
+  // A shared link that Discover opened has set the track shown.
   if (sharedLink === undefined) {
     player.trackToPlay = player.myTracks[player.songIndex] ?? player.trackToPlay;
     player.currentTrack = player.playList[player.songIndex] ?? {};
@@ -142,7 +142,9 @@ function followRadio(player: MusicPlayerService, sharedLink: ShareKind | undefin
   if (!player.isFromRadio) return;
   if (player.isRefreshPlaylist) {
     player.next();
-  } else if (sharedLink === undefined || sharedLink === 'artist') {
+  } else if (sharedLink === undefined) {
+    // Opening a link turned the radio on, but nothing plays before the listener's tap, whether
+    // the link's answer came before the first batch or after it.
     player.play();
   }
 }

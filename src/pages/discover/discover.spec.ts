@@ -437,6 +437,27 @@ describe('Discover page', () => {
       expect(h.audio.actions).toEqual([]);
     });
 
+    const orders = [
+      { name: 'the first batch first', answers: ['playlist', 'share'] },
+      { name: 'the share answer first', answers: ['share', 'playlist'] },
+    ] as const;
+    for (const order of orders) {
+      it(`an artist link plays nothing before the listener's tap, with ${order.name}`, async () => {
+        create();
+        MyApp.SHARED_URL_TYPE = 'artist';
+        for (const answer of order.answers) {
+          if (answer === 'playlist') h.deliver({ type: 'playlist', data: [radioSong(1), radioSong(2)] });
+          else h.deliver({ type: 'share', data: { artistId: 7 } });
+          await h.idle();
+        }
+        expect(rootNav.components).toEqual([artistSongs]);
+        expect([h.audio.actions, player.isPlay]).toEqual([[], false]);
+
+        player.playButton();
+        expect(h.audio.actions).toEqual([`load ${host}/assets/songs/Ann/Song%201.mp3`, 'play']);
+      });
+    }
+
     it('an artist opens its songs page and the artists section', async () => {
       create();
       MyApp.SHARED_URL_TYPE = 'artist';
