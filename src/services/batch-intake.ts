@@ -134,8 +134,9 @@ function intake(player: MusicPlayerService, rules: BatchRules, batch: ServerSong
 
 /** Shows the track at the position and, while the radio is on, plays it or moves on. */
 function followRadio(player: MusicPlayerService, sharedLink: ShareKind | undefined): void {
-  // A shared link that Discover opened has set the track shown.
-  if (sharedLink === undefined) {
+  // A shared song that Discover opened is the track shown; an artist or a playlist leaves the
+  // radio's track there, the one the next tap plays.
+  if (sharedLink !== 'song') {
     player.trackToPlay = player.myTracks[player.songIndex] ?? player.trackToPlay;
     player.currentTrack = player.playList[player.songIndex] ?? {};
   }

@@ -458,6 +458,30 @@ describe('Discover page', () => {
       });
     }
 
+    const links = [
+      { name: 'a playlist', kind: 'playlist', data: 7 },
+      { name: 'an artist', kind: 'artist', data: { artistId: 7 } },
+    ] as const;
+    for (const link of links) {
+      for (const order of orders) {
+        it(`after ${link.name} link, with ${order.name}, the mini-player shows the track a tap plays`, async () => {
+          create();
+          MyApp.SHARED_URL_TYPE = link.kind;
+          for (const answer of order.answers) {
+            if (answer === 'playlist') h.deliver({ type: 'playlist', data: [radioSong(1), radioSong(2)] });
+            else h.deliver({ type: 'share', data: link.data });
+            await h.idle();
+          }
+          expect(player.trackToPlay).toBe(player.myTracks[0]);
+          expect([player.trackToPlay.title, player.trackToPlay.art]).toEqual([
+            'Song 1',
+            `${host}/assets/img/albums/1.jpg`,
+          ]);
+          expect(player.currentTrack).toMatchObject({ name: 'Song 1' });
+        });
+      }
+    }
+
     it('an artist opens its songs page and the artists section', async () => {
       create();
       MyApp.SHARED_URL_TYPE = 'artist';
