@@ -24,7 +24,16 @@ describe('share links opened in the browser', () => {
 
   /** A page of a new visitor, with the frames it sends and receives. */
   async function visitor(): Promise<Visitor> {
-    const page = await (await newContext(browser)).newPage();
+    const context = await newContext(browser);
+    // The web build's one audio element is never in the document: it is remembered when it plays.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { playingAudio?: HTMLMediaElement }).playingAudio = this;
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
     const sent: Frame[] = [];
     const received: Frame[] = [];
     page.on('websocket', (socket) => {
@@ -111,6 +120,112 @@ describe('share links opened in the browser', () => {
     await fullPlayer(listener.page).locator('h1.title', { hasText: title }).waitFor();
     await expect(fullPlayer(listener.page).locator('.rows .row .name').first().innerText()).resolves.toBe(title);
     expect(await footerTitle(listener.page)).toBe(title);
+  });
+
+  describe('a shared song plays with its picture', () => {
+    /** The path of the file the audio element plays, and its position in seconds. */
+    const audio = (page: Page) =>
+      page.evaluate(() => {
+        const element = (window as unknown as { playingAudio?: HTMLMediaElement }).playingAudio;
+        return element ? { path: decodeURI(new URL(element.src).pathname), position: element.currentTime } : undefined;
+      });
+    const footerPicture = (page: Page) => page.locator('ion-footer.mini-player .art img');
+
+    /** Closes the sharer's full player when it is open. */
+    async function closeFullPlayer(): Promise<void> {
+      if ((await fullPlayer(sharer.page).count()) === 0) return;
+      await fullPlayer(sharer.page).locator('ion-header').click();
+      await fullPlayer(sharer.page).waitFor({ state: 'detached' });
+    }
+
+    /** Opens the sharer's full player on the playing song, and gives its title. */
+    async function openFullPlayer(): Promise<string> {
+      await closeFullPlayer();
+      await until('a song is shown', async () => (await footerTitle(sharer.page)) !== '');
+      const title = await footerTitle(sharer.page);
+      await sharer.page.locator('ion-footer.mini-player .song .title').click();
+      await fullPlayer(sharer.page).locator('h1.title', { hasText: title }).waitFor();
+      return title;
+    }
+
+    // Each opens the share sheet of a song and gives its title.
+    const sources: { name: string; share: () => Promise<string> }[] = [
+      {
+        name: 'the full player',
+        share: async () => {
+          const title = await openFullPlayer();
+          await fullPlayer(sharer.page).getByRole('button', { name: 'Share' }).click();
+          return title;
+        },
+      },
+      {
+        name: "a song card of the playlist details page, which shares the song's full addresses",
+        share: async () => {
+          await closeFullPlayer();
+          await discoverCard('playlists').locator('.face').click();
+          await discoverCard('playlists').locator('ion-button', { hasText: 'Explore' }).click();
+          const song = sharer.page.locator('page-playlist-details article.song').nth(1);
+          await song.locator('button.summary').click();
+          const title = await song.locator('.name').innerText();
+          await song.locator('ion-button', { hasText: 'Share' }).click();
+          return title;
+        },
+      },
+      {
+        name: 'a Kiple card, which shares its full addresses',
+        share: async () => {
+          const title = await openFullPlayer();
+          await fullPlayer(sharer.page).getByRole('button', { name: 'Add to your Kiple' }).click();
+          const added = sharer.page.locator('ion-alert', { hasText: 'Song has been added to your Kiple' });
+          await added.locator('button', { hasText: 'Ok' }).click();
+          await added.waitFor({ state: 'detached' });
+          await closeFullPlayer();
+          await sharer.page.locator('page-radio').getByRole('button', { name: 'My Kiple' }).click();
+          const card = sharer.page.locator('page-kiplejunk .card').filter({ hasText: title });
+          await card.locator('.summary').click();
+          await card.getByRole('button', { name: 'Share' }).click();
+          return title;
+        },
+      },
+    ];
+    for (const source of sources) {
+      it(`from ${source.name}`, async () => {
+        const before = sharer.sent.length;
+        const title = await source.share();
+        const link = await copyLink();
+        const shared = sharer.sent.slice(before).find((frame) => frame.type === 'createShareUrl')!.data as {
+          url?: string;
+          src?: string;
+        };
+        const file = decodeURI(new URL(shared.url ?? shared.src!, service.origin).pathname);
+        // Back to the radio for the next source.
+        await closeFullPlayer();
+        for (const selector of ['page-playlist-details', 'page-kiplejunk']) {
+          const shown = sharer.page.locator(selector);
+          if ((await shown.count()) > 0) {
+            await shown.getByRole('button', { name: 'Back', exact: true }).click();
+            await shown.waitFor({ state: 'detached' });
+          }
+        }
+
+        const { page } = await open(link, 'shareSong');
+        await fullPlayer(page).locator('h1.title', { hasText: title }).waitFor();
+        await fullPlayer(page).getByRole('button', { name: 'Play', exact: true }).click();
+        await until(`"${title}" plays`, async () => {
+          const now = await audio(page);
+          return now !== undefined && now.path === file && now.position >= 1;
+        });
+        const at = (await audio(page))!.position;
+        await until('its position advances', async () => (await audio(page))!.position > at + 1);
+        expect(await footerTitle(page)).toBe(title);
+        await until('its picture is drawn', () =>
+          footerPicture(page).evaluate(
+            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        );
+        await page.context().close();
+      });
+    }
   });
 
   it("an unknown share code shows the service's text in one alert, and the app stays on Discover", async () => {

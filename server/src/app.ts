@@ -135,8 +135,8 @@ export async function buildApp(o: AppOptions) {
   app.server.on('upgrade', (req, socket, head) => {
     try {
       const view = requestView(req, trust);
-      // Kept from the request: the only part of it a connection holds on to.
-      const { address } = view;
+      // Kept from the request: the only parts of it a connection holds on to.
+      const { address, host } = view;
       const key = addressKey(address);
       const refusal = gate.refusal(req, view, sockets.clients.size, perAddress.get(key) ?? 0);
       if (refusal) return gate.refuse(socket, refusal);
@@ -148,12 +148,12 @@ export async function buildApp(o: AppOptions) {
         if (left > 0) perAddress.set(key, left);
         else perAddress.delete(key);
       });
-      sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, socket, address));
+      sockets.handleUpgrade(req, socket, head, (ws) => listen(ws, socket, address, host));
     } catch (err) {
       gate.refuse(socket, { status: 400, reason: 'bad-upgrade', details: { err: String(err) } });
     }
   });
-  const listen = (socket: WebSocket, raw: Duplex, address: string) => {
+  const listen = (socket: WebSocket, raw: Duplex, address: string, host: string | undefined) => {
     const n = connections++;
     const conn = new Connection(
       socket,
@@ -164,6 +164,7 @@ export async function buildApp(o: AppOptions) {
       address,
       budget,
       unsent,
+      host,
     );
     live.add(conn);
     // Ahead of the WebSocket's own reader, which ends the frames these bytes belong to.

@@ -364,18 +364,14 @@ describe("a shared song keeps only names, ids and addresses of the service's own
       kept: { title: 'T' },
     },
     {
-      name: "absolute https addresses of the service's own hosts, below /assets",
+      name: "absolute https addresses of the service's own hosts, below /assets, as their paths",
       data: {
         title: 'T',
         art: 'https://RADIO.example.com/assets/img/a.jpg',
-        url: 'https://files.example.com:8443/assets/songs/a.mp3',
+        url: 'https://files.example.com:8443/assets/songs/../songs/a%20b.mp3?v=2#t',
         src: 'https://radio.example.com/mobile/index.html',
       },
-      kept: {
-        title: 'T',
-        art: 'https://radio.example.com/assets/img/a.jpg',
-        url: 'https://files.example.com:8443/assets/songs/a.mp3',
-      },
+      kept: { title: 'T', art: '/assets/img/a.jpg', url: '/assets/songs/a%20b.mp3?v=2' },
     },
     {
       name: 'no address of another host or scheme',
@@ -396,6 +392,64 @@ describe("a shared song keeps only names, ids and addresses of the service's own
       const { shortUrl } = (await c.next('shareUrl')).data as { shortUrl: string };
       const share = await c.ask({ token: null, type: 'getShareSongData', data: shortUrl }, 'share');
       expect(share.data).toEqual(kept);
+    });
+  }
+});
+
+describe('a shared song names the host its connection was opened to as its own', () => {
+  // No VELLARO_HOST, as the README starts it; 127.0.0.1 stands for a proxy in front.
+  let proxied: TestService;
+  beforeAll(async () => {
+    proxied = await startService({ songsPerGenre: 0, env: { VELLARO_TRUST_PROXY: '127.0.0.1' } });
+  });
+  afterAll(() => proxied.close());
+
+  const picture = '/assets/img/a.jpg';
+  const file = '/assets/songs/a%20b.mp3';
+  const cases: {
+    name: string;
+    from: string;
+    headers?: (port: number) => Record<string, string>;
+    host: string;
+    kept: boolean;
+  }[] = [
+    { name: 'the address it was opened on', from: '127.0.0.2', host: '127.0.0.1:PORT', kept: true },
+    {
+      name: 'the name its Host header gave, in any case',
+      from: '127.0.0.2',
+      headers: (port) => ({ host: `LocalHost:${port}` }),
+      host: 'localhost:PORT',
+      kept: true,
+    },
+    { name: 'no other port of that address', from: '127.0.0.2', host: '127.0.0.1:1', kept: false },
+    {
+      name: 'the public host a trusted proxy forwarded',
+      from: '127.0.0.1',
+      headers: () => ({ 'x-forwarded-host': 'radio.example.net' }),
+      host: 'radio.example.net',
+      kept: true,
+    },
+    {
+      name: 'no forwarded host of a client that is no trusted proxy',
+      from: '127.0.0.2',
+      headers: () => ({ 'x-forwarded-host': 'radio.example.net' }),
+      host: 'radio.example.net',
+      kept: false,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: its addresses are ${c.kept ? 'kept as paths' : 'left out'}`, async () => {
+      const origin = `https://${c.host.replace('PORT', String(proxied.port))}`;
+      const sharer = await proxied.connect(c.from, c.headers?.(proxied.port));
+      const data = { title: 'T', art: `${origin}${picture}`, src: `${origin}${file}`, preload: 'metadata' };
+      const { shortUrl } = (await sharer.ask({ type: 'createShareUrl', token: null, data }, 'shareUrl')).data as {
+        shortUrl: string;
+      };
+      const listener = await proxied.connect();
+      const share = await listener.ask({ token: null, type: 'getShareSongData', data: shortUrl }, 'share');
+      expect(share.data).toEqual(
+        c.kept ? { title: 'T', art: picture, src: file, preload: 'metadata' } : { title: 'T', preload: 'metadata' },
+      );
     });
   }
 });

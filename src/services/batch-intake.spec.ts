@@ -248,7 +248,7 @@ describe('taking a radio batch into the queue', () => {
     expect(player.nextTrack).toEqual({});
   });
 
-  it('after Discover opened a shared song keeps the track shown and waits; for an artist plays', async () => {
+  it('after Discover opened a shared song keeps the track shown and waits; for an artist waits too', async () => {
     await arrive('discover', batch(0, 1));
     player.isFromRadio = true;
     const shared = { title: 'Shared' };
@@ -262,6 +262,6 @@ describe('taking a radio batch into the queue', () => {
     expect(loads()).toEqual([]);
     takeInBatch(player, 'discover', batch(4, 5), { sharedLink: () => 'artist' });
     await h.advance(0);
-    expect(loads()).toEqual([`load ${media(0)}`]);
+    expect(loads()).toEqual([]);
   });
 });

@@ -156,15 +156,18 @@ function queueAfterPlaying(player: MusicPlayerService, batch: ServerSong[], trac
 
 /** Shows the track at the position and, while the radio is on, plays it or moves on. */
 function followRadio(player: MusicPlayerService, sharedLink: ShareKind | undefined): void {
-  // A shared link that Discover opened has set the track shown; only an artist's link lets the radio play.
-  if (sharedLink === undefined) {
+  // A shared song that Discover opened is the track shown; an artist or a playlist leaves the
+  // radio's track there, the one the next tap plays.
+  if (sharedLink !== 'song') {
     player.trackToPlay = player.myTracks[player.songIndex] ?? player.trackToPlay;
     player.currentTrack = player.playList[player.songIndex] ?? {};
   }
   if (!player.isFromRadio) return;
   if (player.isRefreshPlaylist) {
     player.next();
-  } else if (sharedLink === undefined || sharedLink === 'artist') {
+  } else if (sharedLink === undefined) {
+    // Opening a link turned the radio on, but nothing plays before the listener's tap, whether
+    // the link's answer came before the first batch or after it.
     player.play();
   }
 }

@@ -126,6 +126,8 @@ export class Connection {
     /** Shared by the connections of one service. */
     private readonly budget: FrameBudget = new FrameBudget(Number.POSITIVE_INFINITY),
     private readonly unsent: UnsentBudget = new UnsentBudget(Number.POSITIVE_INFINITY),
+    /** The host (and port) the connection was opened to, as its request or a trusted proxy named it. */
+    readonly host?: string,
   ) {}
 
   private get limits(): Limits {

@@ -95,9 +95,14 @@ function listHandler(list: ListName): Handler<'Get Kiple' | 'Get Junk'> {
   };
 }
 
-/** The hosts whose /assets a shared song may name by absolute address. */
-function ownHosts(settings: Settings): Set<string> {
-  return new Set([settings.webHost, settings.musicHost].filter((host) => host !== null));
+/**
+ * The hosts whose /assets a shared song may name by absolute address: the configured ones and
+ * the one the connection was opened to, which is all a web build served without VELLARO_HOST
+ * knows. Whatever a client calls that host, only the address's path is kept.
+ */
+function ownHosts(conn: Connection, settings: Settings): Set<string> {
+  const opened = conn.host === undefined ? undefined : absoluteUrl(`https://${conn.host}`)?.host;
+  return new Set([settings.webHost, settings.musicHost, opened].filter((host) => host != null));
 }
 
 function absoluteUrl(value: string): URL | undefined {
@@ -108,7 +113,11 @@ function absoluteUrl(value: string): URL | undefined {
   }
 }
 
-/** A picture or file address into the service's own /assets, as it is kept; undefined for any other. */
+/**
+ * A picture or file address into the service's own /assets, as it is kept: a path, so that a
+ * link opened on another of the service's addresses (a phone on the network, the public name
+ * behind a proxy) finds the file there; undefined for any other.
+ */
 function ownAsset(value: unknown, hosts: ReadonlySet<string>): string | undefined {
   // Browsers read a backslash as "/" and drop tabs and line breaks: "/\t/elsewhere" is "//elsewhere".
   if (typeof value !== 'string' || !plainText(value, TEXT_LIMITS.address) || /[\\\p{Cc}]/u.test(value))
@@ -120,7 +129,8 @@ function ownAsset(value: unknown, hosts: ReadonlySet<string>): string | undefine
   }
   const url = absoluteUrl(value);
   const own = url?.protocol === 'https:' && !url.username && !url.password && hosts.has(url.host);
-  return own && url.pathname.startsWith('/assets/') ? url.href : undefined;
+  // The parser has resolved every dot segment of the path.
+  return own && url.pathname.startsWith('/assets/') ? url.pathname + url.search : undefined;
 }
 
 /** A text of the catalogue's, as the app's song records hold it. */
@@ -297,7 +307,7 @@ export const handlers: { [T in ClientMessageType]: Handler<T> } = {
   },
 
   createShareUrl: async (conn, s, m) => {
-    const song = sharedSong(m.data, ownHosts(s.settings));
+    const song = sharedSong(m.data, ownHosts(conn, s.settings));
     if (!song) return conn.error(TEXT.nothingToShare);
     const shortUrl = await shareCode(conn, s, 'song', song);
     if (shortUrl) conn.send({ type: 'shareUrl', data: { shortUrl, type: 'song' } });

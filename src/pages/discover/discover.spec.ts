@@ -437,6 +437,51 @@ describe('Discover page', () => {
       expect(h.audio.actions).toEqual([]);
     });
 
+    const orders = [
+      { name: 'the first batch first', answers: ['playlist', 'share'] },
+      { name: 'the share answer first', answers: ['share', 'playlist'] },
+    ] as const;
+    for (const order of orders) {
+      it(`an artist link plays nothing before the listener's tap, with ${order.name}`, async () => {
+        create();
+        MyApp.SHARED_URL_TYPE = 'artist';
+        for (const answer of order.answers) {
+          if (answer === 'playlist') h.deliver({ type: 'playlist', data: [radioSong(1), radioSong(2)] });
+          else h.deliver({ type: 'share', data: { artistId: 7 } });
+          await h.idle();
+        }
+        expect(rootNav.components).toEqual([artistSongs]);
+        expect([h.audio.actions, player.isPlay]).toEqual([[], false]);
+
+        player.playButton();
+        expect(h.audio.actions).toEqual([`load ${host}/assets/songs/Ann/Song%201.mp3`, 'play']);
+      });
+    }
+
+    const links = [
+      { name: 'a playlist', kind: 'playlist', data: 7 },
+      { name: 'an artist', kind: 'artist', data: { artistId: 7 } },
+    ] as const;
+    for (const link of links) {
+      for (const order of orders) {
+        it(`after ${link.name} link, with ${order.name}, the mini-player shows the track a tap plays`, async () => {
+          create();
+          MyApp.SHARED_URL_TYPE = link.kind;
+          for (const answer of order.answers) {
+            if (answer === 'playlist') h.deliver({ type: 'playlist', data: [radioSong(1), radioSong(2)] });
+            else h.deliver({ type: 'share', data: link.data });
+            await h.idle();
+          }
+          expect(player.trackToPlay).toBe(player.myTracks[0]);
+          expect([player.trackToPlay.title, player.trackToPlay.art]).toEqual([
+            'Song 1',
+            `${host}/assets/img/albums/1.jpg`,
+          ]);
+          expect(player.currentTrack).toMatchObject({ name: 'Song 1' });
+        });
+      }
+    }
+
     it('an artist opens its songs page and the artists section', async () => {
       create();
       MyApp.SHARED_URL_TYPE = 'artist';
@@ -494,6 +539,18 @@ describe('Discover page', () => {
       {
         name: "from a playlist's songs, its full addresses",
         data: { song: 'Blue', art: `${host}/assets/img/albums/4.jpg`, url: `${host}/assets/songs/blue.mp3` },
+        art: `${host}/assets/img/albums/4.jpg`,
+        src: `${host}/assets/songs/blue.mp3`,
+      },
+      {
+        name: 'with "metadata" as the service keeps its own addresses, paths from "/assets" on',
+        data: { ...shared, art: '/assets/img/albums/4.jpg', src: '/assets/songs/blue%20sky.mp3' },
+        art: `${host}/assets/img/albums/4.jpg`,
+        src: `${host}/assets/songs/blue%20sky.mp3`,
+      },
+      {
+        name: 'from a playlist\'s songs as the service keeps its own addresses, paths from "/assets" on',
+        data: { song: 'Blue', art: '/assets/img/albums/4.jpg', url: '/assets/songs/blue.mp3' },
         art: `${host}/assets/img/albums/4.jpg`,
         src: `${host}/assets/songs/blue.mp3`,
       },

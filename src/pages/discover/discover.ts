@@ -317,10 +317,10 @@ function kipleTrack(entry: ListEntry): PlayableTrack {
 }
 
 /**
- * The track of a shared song. A song shared with "metadata" carries its full addresses. Otherwise
- * its picture is a path below "/assets" and its file a path from "/assets" on (as the full player
- * shares it); a song shared from a page's list may carry full addresses, or a file path below the
- * song folder, and each is taken as it is.
+ * The track of a shared song. A song shared with "metadata" carries its picture and its file as
+ * `art` and `src`, any other as `art` and `url` (or `src`). Each is a full address, or a path: a
+ * picture's below "/assets", a file's below the song folder, or either from "/assets" on, as the
+ * service keeps the addresses of its own files and the full player shares them.
  */
 export function sharedTrack(data: SharedSong): PlayableTrack {
   const title = data.title || data.song;
@@ -333,19 +333,17 @@ export function sharedTrack(data: SharedSong): PlayableTrack {
     artistId: data.artistId,
     albumId: data.albumId,
   };
-  const addresses =
-    data.preload === 'metadata'
-      ? { art: data.art, src: data.src }
-      : { art: sharedPicture(data.art), src: sharedFile(data.url ?? data.src) };
+  const file = data.preload === 'metadata' ? data.src : (data.url ?? data.src);
   return keepSongIds(
-    { ...track, ...addresses },
+    { ...track, art: sharedPicture(data.art), src: sharedFile(file) },
     { songId: data.songId, artistId: data.artistId, albumId: data.albumId },
   );
 }
 
 function sharedPicture(path: string | undefined): string | undefined {
   if (path === undefined || path === '') return undefined;
-  return isAddress(path) ? path : pictureUrl(path);
+  if (isAddress(path)) return path;
+  return path.startsWith('/assets/') ? `https://${settings.websiteUrl}${path}` : pictureUrl(path);
 }
 
 function sharedFile(path: string | undefined): string | undefined {
