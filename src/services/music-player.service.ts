@@ -242,15 +242,9 @@ export class MusicPlayerService {
     return this.marking.mark(this, bKiple);
   }
 
-  /** The entries of `list` whose title contains `name`, ignoring case, in list order. */
-  getKipleId(list: readonly ListEntry[], name: string): ListEntry[] {
-    const wanted = name.toLowerCase();
-    return list.filter((entry) => entry.song_name.toLowerCase().includes(wanted));
-  }
-
-  /** Takes `song` out of the Kiple (`bKiple`) or the Junk, by the first entry whose title contains its title. */
-  removeKipleSong(bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
-    return this.marking.unmark(this, bKiple, song);
+  /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
+  removeKipleSong(bKiple: boolean, entry: ListEntry): Promise<void> {
+    return this.marking.unmark(this, bKiple, entry);
   }
 
   /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */
