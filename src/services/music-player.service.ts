@@ -21,6 +21,9 @@ import { UtilService } from './util.service';
 
 /** What the player is asked to do with the track; "next" loads the track at `songIndex` and plays it. */
 export type PlayerOperation = 'play' | 'pause' | 'next' | 'seek';
+/** The mirror of each list. */
+const MIRRORS = { Kiple: 'kiples', Junk: 'junks' } as const;
+
 /** Where a list handed to `playPlaylist` comes from; it decides which next-button rules apply. */
 export type PlaylistSource = 'radio' | 'kiple' | 'junk' | 'explore';
 
@@ -59,6 +62,7 @@ export class MusicPlayerService {
   isPreferencesChanged = false;
   isRefreshPlaylist = false;
   gr: GenreRating = {};
+  /** The mirrors, newest entry first, as every page shows them (`takeList`). */
   kiples: ListEntry[] = [];
   junks: ListEntry[] = [];
   /** Whether `trackToPlay` is in the Kiple, or in the Junk. */
@@ -240,6 +244,14 @@ export class MusicPlayerService {
    */
   kipleSong(bKiple: boolean): Promise<void> {
     return this.marking.mark(this, bKiple);
+  }
+
+  /**
+   * A list as the service sends it and the store keeps it, oldest entry first, into its mirror
+   * newest first: every page takes it so, whichever page's handler took it last.
+   */
+  takeList(list: 'Kiple' | 'Junk', sent: readonly ListEntry[]): void {
+    this[MIRRORS[list]] = [...sent].reverse();
   }
 
   /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
