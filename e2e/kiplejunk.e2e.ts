@@ -1,7 +1,10 @@
 // The Kiple and Junk lists page in Chromium against the real service: a signed-in listener marks
 // songs from the full player, then plays, removes and shares them from "My Kiple".
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 interface Frame {
@@ -11,6 +14,7 @@ interface Frame {
 interface Entry {
   id: number;
   song_name: string;
+  artist_name: string;
   song_url: string;
 }
 
@@ -216,6 +220,90 @@ describe('the Kiple and Junk lists', () => {
     await page.locator('page-radio').getByRole('button', { name: 'My Kiple' }).waitFor();
   });
 });
+
+describe('two Kiple songs of one title', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let page: Page;
+  const sent: Frame[] = [];
+  const received: Frame[] = [];
+
+  const lists = () => page.locator('page-kiplejunk');
+  const cards = () => lists().locator('.card');
+  const lastKiple = () => received.filter((frame) => frame.type === 'Kiple').at(-1)?.data as Entry[] | undefined;
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([
+      startService({ env: { VELLARO_DEMO_SONGS_PER_ARTIST: '3' } }),
+      launchChromium(),
+    ]);
+    page = await (await newContext(browser)).newPage();
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload)) as Frame));
+      socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload)) as Frame));
+    });
+    await page.goto(service.appUrl);
+    await signUpThroughMenu(page, 'same.title@example.com');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('removes the entry tapped, and the other one stays', async () => {
+    const db = new Database(path.join(service.dataDir, 'vellaro.db'), { readonly: true, fileMustExist: true });
+    const songs = db
+      .prepare(
+        'SELECT id, name FROM songs WHERE name IN (SELECT name FROM songs GROUP BY name HAVING COUNT(*) > 1) ORDER BY name, id',
+      )
+      .all() as { id: number; name: string }[];
+    db.close();
+    const [first, second] = songs;
+    expect(second?.name).toBe(first?.name);
+    const user = received.find((frame) => frame.type === 'token')!.data as { id: string; sessionId: string };
+    await markKiple(`wss://localhost:${service.port}/`, user.id, user.sessionId, [first!.id, second!.id]);
+    // The app takes the Kiple in at its start.
+    await page.reload();
+    await until('the app has both', () => lastKiple()?.length === 2);
+    await page.locator('page-radio').getByRole('button', { name: 'My Kiple' }).click();
+    await until('both cards show', async () => (await cards().locator('.by').allInnerTexts()).length === 2);
+
+    // The second of the two: a removal by title would name the first.
+    const tapped = cards().nth(1);
+    const artist = await tapped.locator('.by').innerText();
+    const entry = lastKiple()!.find((e) => e.artist_name === artist)!;
+    const other = lastKiple()!.find((e) => e !== entry)!;
+    await tapped.locator('.summary').click();
+    await tapped.getByRole('button', { name: 'Remove' }).click();
+    await acknowledge(page, 'Song has been removed from Kiple');
+    expect(sent.filter((frame) => frame.type === 'RemoveKiple').map((frame) => frame['songId'])).toEqual([entry.id]);
+    await until(
+      'only the other card shows',
+      async () => (await cards().locator('.by').allInnerTexts()).join() === other.artist_name,
+    );
+    expect(lastKiple()!.map((e) => e.id)).toEqual([other.id]);
+  });
+});
+
+/** Marks the songs for the Kiple over a socket of the listener's own, one after the other. */
+async function markKiple(url: string, userId: string, sessionId: string, songIds: number[]): Promise<void> {
+  const socket = new WebSocket(url, { rejectUnauthorized: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  try {
+    for (const songId of songIds) {
+      const answer = new Promise<Frame>((resolve) =>
+        socket.once('message', (data) => resolve(JSON.parse(String(data)) as Frame)),
+      );
+      socket.send(JSON.stringify({ token: userId, type: 'Kiple', userId, songId, sessionId }));
+      expect((await answer).type).toBe('Kiple');
+    }
+  } finally {
+    socket.close();
+  }
+}
 
 /** The web build shows its toasts as alerts: this one is read and closed. */
 async function acknowledge(page: Page, message: string): Promise<void> {

@@ -89,6 +89,40 @@ for (const engine of engines) {
     });
   });
 
+  describe(`${engine.name}: the lists go out oldest first`, () => {
+    it('in every answer: to a mark, a removal and a request, a song moved from the other list last', async (ctx) => {
+      const database = await engine.database();
+      if (!database) return ctx.skip();
+      const service = await startService({ env: database.env });
+      try {
+        const c = await service.connect();
+        const user = await signUp(c, 'orderly@example.com');
+        const songs = (answer: { data?: unknown }) => answer.data as { id: number; song_id: number }[];
+        const ask = async (type: string, songId: number, answer: 'Kiple' | 'Junk') =>
+          songs(await c.ask({ token: user.id, type, userId: user.id, songId, sessionId: user.sessionId }, answer));
+        await ask('Junk', 5, 'Junk');
+        for (const songId of [3, 1, 2]) await ask('Kiple', songId, 'Kiple');
+        // Taken out of the Junk into the Kiple: the newest entry of the Kiple.
+        expect((await ask('Kiple', 5, 'Kiple')).map((e) => e.song_id)).toEqual([3, 1, 2, 5]);
+        await c.next('Junk');
+        for (const songId of [6, 4]) await ask('Junk', songId, 'Junk');
+        const kiple = songs(await c.ask({ token: user.id, type: 'Get Kiple' }, 'Kiple'));
+        const removed = await ask('RemoveKiple', kiple[1]!.id, 'Kiple');
+        expect(removed.map((e) => e.song_id)).toEqual([3, 2, 5]);
+        const again = await service.connect();
+        expect(songs(await again.ask({ token: user.id, type: 'Get Kiple' }, 'Kiple')).map((e) => e.song_id)).toEqual([
+          3, 2, 5,
+        ]);
+        expect(songs(await again.ask({ token: user.id, type: 'Get Junk' }, 'Junk')).map((e) => e.song_id)).toEqual([
+          6, 4,
+        ]);
+      } finally {
+        await service.close();
+        await database.drop();
+      }
+    });
+  });
+
   describe(`${engine.name}: a song is in the Kiple or the Junk, never both`, () => {
     it('holds when one instance marks it Kiple and another Junk at the same moment', async (ctx) => {
       const database = await engine.database();
@@ -179,14 +213,14 @@ for (const engine of engines) {
             bobJunk: await of('bob', 'junk'),
           }).toEqual({
             annKiple: [
-              { id: annKipleS3, song: s3 },
               { id: annKipleS2, song: s2 },
+              { id: annKipleS3, song: s3 },
             ],
             annJunk: [{ id: annJunkS1, song: s1 }],
             bobKiple: [],
             bobJunk: [
-              { id: bobJunkS2, song: s2 },
               { id: bobJunkS1, song: s1 },
+              { id: bobJunkS2, song: s2 },
             ],
           });
 
@@ -194,7 +228,7 @@ for (const engine of engines) {
           expect(await lists.mark('ann', 'kiple', s1)).toEqual(['kiple', 'junk']);
           expect(await lists.mark('ann', 'kiple', s1)).toEqual([]);
           expect(await of('ann', 'junk')).toEqual([]);
-          const [moved] = await of('ann', 'kiple');
+          const moved = (await of('ann', 'kiple')).at(-1);
           expect(moved!.song).toBe(s1);
           expect(moved!.id).toBeGreaterThan(gone);
           // The database itself refuses a second entry of a song.

@@ -2,6 +2,7 @@
 // stored user. The playback service keeps the lists' mirrors and its marks; this sends them.
 import { Injectable } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import type { ListEntry } from '#protocol/answers';
 import type { OutgoingRequest } from '#protocol/messages';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
@@ -9,7 +10,6 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { ServerLink } from '../platform/server-link';
 import { GlobalDataService } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
-import type { PlayableTrack, ServerSong } from './track';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
 
@@ -66,23 +66,12 @@ export class KipleJunkMarking {
   }
 
   /** See `MusicPlayerService.removeKipleSong`. */
-  async unmark(player: MusicPlayerService, bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
-    const name = song.title || ('song_name' in song ? song.song_name : undefined);
-    // A song without a title would match every entry; such a removal names none.
-    const matches = name ? player.getKipleId(bKiple ? player.kiples : player.junks, name) : [];
+  async unmark(player: MusicPlayerService, bKiple: boolean, entry: ListEntry): Promise<void> {
     const user = await this.storedUserOrSignIn(player);
     if (user === undefined) return;
     const marking = bKiple ? markings.kiple : markings.junk;
     void this.util.showToast(`Song has been removed from ${marking.type}`);
-    if (song === player.trackToPlay) {
-      if (bKiple) player.isKiple = !player.isKiple;
-      else player.isJunk = !player.isJunk;
-    }
-    // An entry of exactly that title goes before one that only contains it ("Love" is not "Lovely Day").
-    const wanted = name?.toLowerCase();
-    const first = matches.find((entry) => entry.song_name.toLowerCase() === wanted) ?? matches[0];
-    if (first === undefined) return;
-    this.send({ token: user.data.id, type: marking.removal, songId: first.id, sessionId: user.data.sessionId });
+    this.send({ token: user.data.id, type: marking.removal, songId: entry.id, sessionId: user.data.sessionId });
     this.global.userData();
   }
 

@@ -57,7 +57,7 @@ describe('Kiple and Junk marking', () => {
     const cases: { name: string; act: (p: MusicPlayerService) => Promise<void> }[] = [
       { name: 'Kiple mark', act: (p) => p.kipleSong(true) },
       { name: 'Junk mark', act: (p) => p.kipleSong(false) },
-      { name: 'Kiple removal', act: (p) => p.removeKipleSong(true, { title: 'Song 0' }) },
+      { name: 'Kiple removal', act: (p) => p.removeKipleSong(true, entry(7, 'Song 0')) },
     ];
     for (const c of cases) {
       it(`${c.name}: opens the side menu, and sends and shows nothing`, async () => {
@@ -156,50 +156,23 @@ describe('Kiple and Junk marking', () => {
 
   describe('removal', () => {
     it.each([
-      {
-        name: 'the entry of that title, ignoring case, before one that contains it',
-        titles: ['Lovely Day', 'Love'],
-        id: 8,
-      },
-      { name: 'else the first entry whose title contains it', titles: ['Lovely Day', 'Love Me Do'], id: 7 },
-    ])('takes out $name, and asks for the lists again', async ({ titles, id }) => {
-      h.store.data['loggedinUser'] = signedIn;
-      player.kiples = titles.map((title, at) => entry(7 + at, title));
-      const done = player.removeKipleSong(true, { title: 'LOVE' });
-      await h.idle();
-      await done;
-      expect(h.sentTypes()).toEqual(['RemoveKiple', 'Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
-      expect(h.lastSent('RemoveKiple')).toEqual({ token: 'u1', type: 'RemoveKiple', songId: id, sessionId: 's1' });
-      expect(toasts()).toEqual(['Song has been removed from Kiple']);
-    });
-
-    const cases = [
-      { name: 'of the playing record flips its flag', playing: true, flipped: true },
-      { name: 'of a copy of the playing song leaves its flag', playing: false, flipped: false },
-    ];
-    for (const c of cases) {
-      it(`without a match: toast, nothing sent; a removal ${c.name}`, async () => {
+      { name: 'the Kiple', bKiple: true, type: 'RemoveKiple', toast: 'Song has been removed from Kiple' },
+      { name: 'the Junk', bKiple: false, type: 'RemoveJunk', toast: 'Song has been removed from Junk' },
+    ])(
+      'takes the entry given out of $name by its own id, of two of one title, and asks for the lists again',
+      async (c) => {
         h.store.data['loggedinUser'] = signedIn;
-        player.junks = [entry(7, 'Other')];
-        player.trackToPlay = track(1);
-        player.isJunk = true;
-        const done = player.removeKipleSong(false, c.playing ? player.trackToPlay : track(1));
+        const entries = [entry(7, 'Golden Avenue'), entry(8, 'Golden Avenue')];
+        player.kiples = entries;
+        player.junks = entries;
+        const done = player.removeKipleSong(c.bKiple, entries[1]!);
         await h.idle();
         await done;
-        expect(h.sentTypes()).toEqual([]);
-        expect(toasts()).toEqual(['Song has been removed from Junk']);
-        expect(player.isJunk).toBe(!c.flipped);
-      });
-    }
-
-    it('a song without a title removes nothing', async () => {
-      h.store.data['loggedinUser'] = signedIn;
-      player.kiples = [entry(7, 'Lovely Day')];
-      const done = player.removeKipleSong(true, { src: 'x' });
-      await h.idle();
-      await done;
-      expect(h.sentTypes()).toEqual([]);
-    });
+        expect(h.sentTypes()).toEqual([c.type, 'Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
+        expect(h.lastSent(c.type)).toEqual({ token: 'u1', type: c.type, songId: 8, sessionId: 's1' });
+        expect(toasts()).toEqual([c.toast]);
+      },
+    );
   });
 
   describe('while the link is down', () => {
@@ -210,7 +183,7 @@ describe('Kiple and Junk marking', () => {
       const kiple = player.kipleSong(true);
       await h.idle();
       await kiple;
-      const removal = player.removeKipleSong(true, { title: 'Song 2' });
+      const removal = player.removeKipleSong(true, player.kiples[0]!);
       await h.idle();
       await removal;
       expect(h.link.dropped.map((f) => f.type)).toEqual(['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);

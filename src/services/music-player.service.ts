@@ -21,6 +21,9 @@ import { UtilService } from './util.service';
 
 /** What the player is asked to do with the track; "next" loads the track at `songIndex` and plays it. */
 export type PlayerOperation = 'play' | 'pause' | 'next' | 'seek';
+/** The mirror of each list. */
+const MIRRORS = { Kiple: 'kiples', Junk: 'junks' } as const;
+
 /** Where a list handed to `playPlaylist` comes from; it decides which next-button rules apply. */
 export type PlaylistSource = 'radio' | 'kiple' | 'junk' | 'explore';
 
@@ -59,6 +62,7 @@ export class MusicPlayerService {
   isPreferencesChanged = false;
   isRefreshPlaylist = false;
   gr: GenreRating = {};
+  /** The mirrors, newest entry first, as every page shows them (`takeList`). */
   kiples: ListEntry[] = [];
   junks: ListEntry[] = [];
   /** Whether `trackToPlay` is in the Kiple, or in the Junk. */
@@ -242,15 +246,17 @@ export class MusicPlayerService {
     return this.marking.mark(this, bKiple);
   }
 
-  /** The entries of `list` whose title contains `name`, ignoring case, in list order. */
-  getKipleId(list: readonly ListEntry[], name: string): ListEntry[] {
-    const wanted = name.toLowerCase();
-    return list.filter((entry) => entry.song_name.toLowerCase().includes(wanted));
+  /**
+   * A list as the service sends it and the store keeps it, oldest entry first, into its mirror
+   * newest first: every page takes it so, whichever page's handler took it last.
+   */
+  takeList(list: 'Kiple' | 'Junk', sent: readonly ListEntry[]): void {
+    this[MIRRORS[list]] = [...sent].reverse();
   }
 
-  /** Takes `song` out of the Kiple (`bKiple`) or the Junk, by the first entry whose title contains its title. */
-  removeKipleSong(bKiple: boolean, song: PlayableTrack | ServerSong): Promise<void> {
-    return this.marking.unmark(this, bKiple, song);
+  /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
+  removeKipleSong(bKiple: boolean, entry: ListEntry): Promise<void> {
+    return this.marking.unmark(this, bKiple, entry);
   }
 
   /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */

@@ -10,6 +10,7 @@ const OTHER: Record<ListName, ListName> = { kiple: 'junk', junk: 'kiple' };
 export class ListsRepo {
   constructor(private readonly db: Db) {}
 
+  /** Oldest entry first: the app turns the list round to show the newest first. */
   entries(userId: string, list: ListName): Promise<ListEntry[]> {
     return songRows(this.db.kysely)
       .innerJoin('list_entries as e', 'e.song_id', 's.id')
@@ -25,7 +26,7 @@ export class ListsRepo {
       ])
       .where('e.user_id', '=', userId)
       .where('e.list', '=', list)
-      .orderBy('e.id', 'desc')
+      .orderBy('e.id')
       .execute();
   }
 

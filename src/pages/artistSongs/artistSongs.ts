@@ -152,10 +152,8 @@ export class artistSongs implements OnDestroy {
         void this.global.openShareActionSheet(this.artist, 'artist');
         break;
       case 'Kiple':
-        this.player.kiples = frame.data;
-        break;
       case 'Junk':
-        this.player.junks = frame.data;
+        this.player.takeList(frame.type, frame.data);
         break;
     }
   }

@@ -135,11 +135,11 @@ export class artists implements OnDestroy {
         this.global.handleLoginResponse(frame);
         break;
       case 'Kiple':
-        this.player.kiples = frame.data;
+        this.player.takeList('Kiple', frame.data);
         break;
       case 'Junk':
         void this.store.set('Junk', frame.data);
-        this.player.junks = frame.data;
+        this.player.takeList('Junk', frame.data);
         break;
       case 'artistdetail':
         if (!this.isFromPlayAllButton) return;

@@ -238,8 +238,8 @@ export class Discover {
         this.player.playPlaylist(this.player.prepareSongPlaylist(frame.data.songs));
         break;
       case 'Kiple':
-        this.kipleData = frame.data.reverse();
-        this.player.kiples = this.kipleData;
+        this.player.takeList('Kiple', frame.data);
+        this.kipleData = this.player.kiples;
         break;
       case 'playlist':
         takeInBatch(this.player, 'discover', frame.data, {

@@ -4,8 +4,12 @@ import type { ListEntry, TokenMessage } from '#protocol/answers';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import { createHarness, type Harness } from '../../testing/harness';
+import type { UtilService } from '../../services/util.service';
+import { FakeNav } from '../../testing/ionic-fakes';
 import { createServices } from '../../testing/services';
 import { FakeRootNav } from '../artistSongs/root-nav.fake';
+import { artists } from '../artists/artists';
+import { Discover } from '../discover/discover';
 import { kiplejunk } from './kiplejunk';
 
 const pictures = `https://${settings.websiteUrl}/assets`;
@@ -40,6 +44,7 @@ function tap(): Event & { stopped: boolean } {
 
 describe('Kiple and Junk lists page', () => {
   let h: Harness;
+  let util: UtilService;
   let global: GlobalDataService;
   let player: MusicPlayerService;
   let nav: FakeRootNav;
@@ -48,7 +53,7 @@ describe('Kiple and Junk lists page', () => {
 
   beforeEach(async () => {
     h = createHarness().asInstalledApp();
-    ({ global, player } = createServices(h, { html: false }));
+    ({ util, global, player } = createServices(h, { html: false }));
     h.link.open();
     await h.idle();
     nav = new FakeRootNav();
@@ -169,6 +174,48 @@ describe('Kiple and Junk lists page', () => {
       expect(player.trackToPlay.title).toBe('Song 1');
       expect(h.audio.actions).toHaveLength(actions);
     });
+  });
+
+  describe('the Kiple newest first, whichever page took the list from the service', () => {
+    // As the service sends it: oldest first.
+    const sent = [entry(1, 'A'), entry(2, 'B'), entry(3, 'C')];
+    /** Each page takes the slot; one that shows the Kiple itself gives its list. */
+    const holders: { name: string; take: () => (() => ListEntry[]) | undefined }[] = [
+      {
+        name: 'the artists page',
+        take: () => {
+          new artists(h.link, h.store, h.keyboard, h.analytics, h.device, global, player, nav);
+          return undefined;
+        },
+      },
+      {
+        name: 'Discover, which shows it too',
+        take: () => {
+          const discover = new Discover(
+            h.link,
+            h.store,
+            h.analytics,
+            h.device,
+            util,
+            global,
+            player,
+            h.modals.controller,
+            new FakeNav().controller,
+            nav,
+          );
+          return () => discover.kipleData;
+        },
+      },
+    ];
+    for (const c of holders) {
+      it(`${c.name} holds the slot: the page opened after shows the same order`, () => {
+        const shown = c.take();
+        h.deliver({ type: 'Kiple', data: structuredClone(sent) });
+        const page = open();
+        expect(page.kipleSongsCopy.map((s) => s.song_name)).toEqual(['C', 'B', 'A']);
+        if (shown) expect(shown().map((s) => s.song_name)).toEqual(['C', 'B', 'A']);
+      });
+    }
   });
 
   describe('search', () => {

@@ -103,16 +103,15 @@ export class kiplejunk implements OnDestroy {
     const frame = parseFrame(text);
     switch (frame?.type) {
       case 'Kiple': {
-        // Shown in the reverse of the order the service sends.
-        const kiples = structuredClone(frame.data).reverse();
+        this.player.takeList('Kiple', frame.data);
+        const kiples = structuredClone(this.player.kiples);
         this.kipleSongsCopy = kiples;
         this.kipleSongs = kiples;
-        this.player.kiples = structuredClone(kiples);
         break;
       }
       case 'Junk':
         void this.store.set('Junk', frame.data);
-        this.player.junks = structuredClone(frame.data).reverse();
+        this.player.takeList('Junk', frame.data);
         break;
       case 'token':
         void this.store.set('loggedinUser', frame);

@@ -105,7 +105,7 @@ export class player {
         break;
       }
       case 'Kiple':
-        this.player.kiples = frame.data;
+        this.player.takeList('Kiple', frame.data);
         break;
     }
   }

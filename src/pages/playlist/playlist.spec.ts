@@ -172,7 +172,7 @@ describe('playlists page', () => {
       expect(page.isGroupShown(1)).toBe(false);
     });
 
-    it('hands "Kiple" lists to the player in the order received and "token" answers to the sign-in', () => {
+    it('hands "Kiple" lists to the player newest first and "token" answers to the sign-in', () => {
       open();
       const signIn = vi.spyOn(global, 'handleLoginResponse');
       h.link.setMessageSlot(() => undefined);
@@ -200,7 +200,7 @@ describe('playlists page', () => {
       ];
       h.deliver({ type: 'Kiple', data: kiples });
       h.deliver(user);
-      expect(player.kiples).toEqual(kiples);
+      expect(player.kiples).toEqual([...kiples].reverse());
       expect(signIn).toHaveBeenCalledWith(user);
     });
 

@@ -152,7 +152,7 @@ export class Playlist implements OnInit, OnDestroy {
         this.openShareSheet(frame.data);
         break;
       case 'Kiple':
-        this.player.kiples = frame.data;
+        this.player.takeList('Kiple', frame.data);
         break;
       case 'token':
         this.global.handleLoginResponse(frame);

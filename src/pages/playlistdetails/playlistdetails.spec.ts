@@ -227,7 +227,7 @@ describe('playlist details page', () => {
       });
     }
 
-    it('a "Kiple" list from the service goes to the player in the order received', () => {
+    it('a "Kiple" list from the service goes to the player newest first', () => {
       open();
       const kiples = [
         {
@@ -252,7 +252,7 @@ describe('playlist details page', () => {
         },
       ];
       h.deliver({ type: 'Kiple', data: kiples });
-      expect(player.kiples).toEqual(kiples);
+      expect(player.kiples).toEqual([...kiples].reverse());
     });
   });
 

@@ -182,7 +182,7 @@ export class PlaylistDetails implements OnInit, OnDestroy {
         }
         break;
       case 'Kiple':
-        this.player.kiples = frame.data;
+        this.player.takeList('Kiple', frame.data);
         break;
     }
   }

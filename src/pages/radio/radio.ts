@@ -126,12 +126,11 @@ export class radio implements OnDestroy {
     this.stopWatchingKeyboard = watchKeyboard(keyboard, (open) => (global.isKeyboardOpen = open));
     setTimeout(() => this.openFromParameters(), 10);
     link.setMessageSlot((text) => this.onMessage(text));
-    void store.get<ListEntry[]>('Kiple').then((kiples) => {
-      if (kiples != null) player.kiples = kiples;
-    });
-    void store.get<ListEntry[]>('Junk').then((junks) => {
-      if (junks != null) player.junks = junks;
-    });
+    for (const list of ['Kiple', 'Junk'] as const) {
+      void store.get<ListEntry[]>(list).then((entries) => {
+        if (entries != null) player.takeList(list, entries);
+      });
+    }
     this.withdrawBackAction = appPage.onBackButton(() => void this.onBackButton());
   }
 
@@ -262,10 +261,8 @@ export class radio implements OnDestroy {
         this.global.handleLoginResponse(frame);
         break;
       case 'Kiple':
-        this.player.kiples = frame.data;
-        break;
       case 'Junk':
-        this.player.junks = frame.data;
+        this.player.takeList(frame.type, frame.data);
         break;
       case 'Slider': {
         const gr = frame.data.gr;
