@@ -190,6 +190,22 @@ describe('the artists page', () => {
       expect(page.searchText).toBe('pop');
     });
 
+    it('while a search text narrows the list the drop-down shows no genre, so the genre shown before is a choice again', () => {
+      // A native drop-down reports no change when the choice it already shows is picked.
+      const choices = page.genres.map((choice) => choice.value);
+      page.filterArtistByGenre('Rock');
+      page.toggleSearchBar();
+      page.onSearchInput('pop');
+      page.onSearchBlur();
+      expect([page.showSearchbar, names()]).toEqual([false, [4]]);
+      expect(choices).not.toContain(page.genre);
+      page.filterArtistByGenre('Rock');
+      expect([page.genre, names()]).toEqual(['Rock', [2]]);
+      // An empty text shows every artist, and the drop-down says so.
+      page.onSearchInput('');
+      expect([page.genre, names()]).toEqual(['all', [1, 2, 3, 4, 5, 6]]);
+    });
+
     it('the clear control gives the whole list back', () => {
       page.onSearchInput('jo');
       page.onSearchClear();

@@ -45,6 +45,9 @@ const GENRE_CHOICES: readonly { label: string; value: string }[] = [
   { label: 'METAL', value: 'Metal' },
 ];
 
+/** The drop-down's value while a search text narrows the list: none of the genres. */
+const SEARCHED = '';
+
 /** What narrows the shown list: the genre chosen last, or the search text typed since. */
 type ArtistFilter = { genre: string } | { search: string };
 
@@ -83,13 +86,17 @@ export class artists implements OnDestroy {
   /** The entry whose share link is awaited. */
   sharedArtist: ListedArtist | undefined;
   keyboardHeight: number | undefined;
-  /** The drop-down's value. */
+  /**
+   * The drop-down's value: the genre chosen last, or none (`SEARCHED`) while a search text narrows
+   * the list, so that choosing the genre that was shown before is still a change.
+   */
   genre = 'all';
   /** Until the first list arrives, card places are drawn instead. */
   isLoading = true;
   /** Set once the keyboard has been reported: the scrolling area's height. */
   scrollHeight: number | undefined;
   readonly genres = GENRE_CHOICES;
+  readonly searched = SEARCHED;
   readonly skeletonCards = SKELETON_CARDS;
   /**
    * The small artist icon of every card, drawn by the style sheet: thousands of icon components
@@ -191,6 +198,8 @@ export class artists implements OnDestroy {
   onSearchInput(value: string | null | undefined): void {
     this.searchText = value ?? '';
     this.filter = { search: this.searchText };
+    // An empty text shows every artist, as "ALL ARTISTS" does.
+    this.genre = this.searchText === '' ? 'all' : SEARCHED;
     this.show(this.filtered());
   }
 
