@@ -51,7 +51,7 @@ describe('the pages on a phone', () => {
     const outside = await page.locator('page-discover .card').evaluateAll((cards) =>
       cards.flatMap((card) => {
         const c = card.getBoundingClientRect();
-        return [...card.querySelectorAll('.tag')]
+        return Array.from(card.querySelectorAll('.tag'))
           .map((tag) => ({ text: tag.textContent, box: tag.getBoundingClientRect() }))
           .filter(({ box }) => box.left < c.left || box.right > c.right || box.top < c.top || box.bottom > c.bottom)
           .map(({ text }) => text);
