@@ -137,6 +137,31 @@ describe('the artists pages', () => {
     await until('every artist shows again', async () => (await cards().count()) === artists.length);
   });
 
+  it('once a search has closed, the drop-down shows no genre, and the genre it showed before narrows the list again', async () => {
+    const artists = allArtists();
+    const genre = artists[0]!.genreName;
+    const ofGenre = artists.filter((a) => a.genreName === genre).map((a) => a.name);
+    const select = list().getByRole('combobox', { name: 'Genre' });
+    await select.selectOption(genre);
+    await until('the genre narrows the list', async () => same(await shownNames(), ofGenre));
+
+    const other = artists.find((a) => a.genreName !== genre)!;
+    await list().getByRole('button', { name: 'Search artists' }).click();
+    const input = list().getByRole('searchbox', { name: 'Search artists' });
+    await until('the search bar has the focus', () => input.evaluate((element) => element === document.activeElement));
+    await input.pressSequentially(other.name);
+    await until('the search narrows the list', async () => same(await shownNames(), [other.name]));
+    await input.blur();
+    await select.waitFor();
+    expect(await select.inputValue()).toBe('');
+    expect(await shownNames()).toEqual([other.name]);
+
+    await select.selectOption(genre);
+    await until('the genre narrows the list again', async () => same(await shownNames(), ofGenre));
+    await select.selectOption('all');
+    await until('every artist shows again', async () => (await cards().count()) === artists.length);
+  });
+
   it("the play overlay plays the artist's songs from the first: the audio element's position advances", async () => {
     played = allArtists()[1]!;
     await card(played.name).locator('.summary').click();

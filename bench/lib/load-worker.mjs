@@ -55,8 +55,9 @@ const done = new Promise((resolve) => {
   }
 });
 
-setTimeout(() => (sending = false), job.warmupMs + job.measureMs);
-// Answers still out after the window do not count; a stuck service does not hold the run.
-await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+const runMs = job.warmupMs + job.measureMs;
+setTimeout(() => (sending = false), runMs);
+// Answers still out after the window do not count; a stuck service holds the run 10 s past it at most.
+await Promise.race([done, new Promise((resolve) => setTimeout(resolve, runMs + 10_000))]);
 for (const socket of sockets) socket.terminate();
 parentPort?.postMessage({ answers, latencies });

@@ -1,8 +1,10 @@
-// The benchmarks' services: each listens on a port of its own choosing.
+// The benchmarks' services: each listens on a port of its own choosing; the load threads run as long as told.
 import { once } from 'node:events';
-import { createServer, type Server } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { TestClient } from './support.js';
 import { startService } from '../../bench/lib/service.js';
 
@@ -47,5 +49,34 @@ it('a bench service starts though ports are taken under it', async () => {
     }
   } finally {
     await Promise.all(services.map((s) => s.stop()));
+  }
+});
+
+it('a load thread sends and measures for the whole run it is given, past 10 s', async () => {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
+  const worker = new Worker(new URL('../../bench/lib/load-worker.mjs', import.meta.url), {
+    workerData: {
+      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      connections: 1,
+      inFlight: 1,
+      openAtOnce: 1,
+      request: '{"type":"ping"}',
+      // Only answers from 10.5 s after the first request count.
+      warmupMs: 10_500,
+      measureMs: 500,
+    },
+  });
+  try {
+    await once(worker, 'message');
+    worker.postMessage('go');
+    const [result] = (await once(worker, 'message')) as [{ answers: number; latencies: number[] }];
+    expect(result.answers).toBeGreaterThan(0);
+    expect(result.latencies).toHaveLength(result.answers);
+  } finally {
+    await worker.terminate();
+    for (const client of server.clients) client.terminate();
+    server.close();
   }
 });

@@ -381,7 +381,7 @@ describe("an artist's page", () => {
 
   describe('the scrolling area', () => {
     const cases = [
-      { name: 'leaves room for the title bar and the footer', source: undefined, reserved: 158 },
+      { name: 'reaches down to the footer, below the title bar', source: undefined, reserved: 56 + 72 },
       { name: 'opened from the full player, the window height less 60', source: 'playermodel', reserved: 60 },
     ];
     for (const c of cases) {

@@ -11,7 +11,6 @@ import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocia
 import type { ArtistSongRow } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
 import type { GenreRating } from '#protocol/messages';
-import { settings } from '../../app/settings';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -41,8 +40,11 @@ export interface ArtistHeader {
   albumId?: Id;
 }
 
-/** The scrolling area leaves room for the title bar and the footer player; opened from the full player, for less. */
-const RESERVED_HEIGHT = settings.headerFooterHeight - 30;
+/**
+ * The scrolling area leaves room for this page's title bar (56 px) and the footer player (72 px),
+ * and reaches down to the footer; opened from the full player, for less.
+ */
+const RESERVED_HEIGHT = 56 + 72;
 const RESERVED_HEIGHT_FROM_PLAYER = 60;
 
 /** An artist's own page: picture, name, city and description, and every song to play, queue, keep or share. */

@@ -104,6 +104,51 @@ describe('the artists page', () => {
     });
   });
 
+  describe('while no list comes', () => {
+    const asked = () => h.sent('Get ArtistList').length;
+
+    it('asks again every 4 s, three times at most', async () => {
+      await h.advance(3999);
+      expect(asked()).toBe(1);
+      await h.advance(1);
+      expect(asked()).toBe(2);
+      await h.advance(8000);
+      expect(asked()).toBe(4);
+      await h.advance(60_000);
+      expect(asked()).toBe(4);
+      expect(page.isLoading).toBe(true);
+    });
+
+    it('asks no more once the list has come', async () => {
+      await h.advance(4000);
+      answer(catalogue());
+      await h.advance(60_000);
+      expect(asked()).toBe(2);
+      expect(page.isLoading).toBe(false);
+    });
+
+    it('asks while the link is open only, and counts no request the link could not send', async () => {
+      h.link.close();
+      page.ngOnDestroy();
+      h.link.clearSent();
+      page = new artists(h.link, h.store, h.keyboard, h.analytics, h.device, global, player, nav);
+      expect(h.link.dropped.map((frame) => frame.type)).toContain('Get ArtistList');
+      await h.advance(20_000);
+      expect(asked()).toBe(0);
+      h.link.open();
+      await h.advance(4000);
+      expect(asked()).toBe(1);
+      await h.advance(60_000);
+      expect(asked()).toBe(3);
+    });
+
+    it('asks no more once the page is gone', async () => {
+      page.ngOnDestroy();
+      await h.advance(60_000);
+      expect(asked()).toBe(1);
+    });
+  });
+
   describe('narrowing the list', () => {
     beforeEach(() => answer(catalogue()));
 
@@ -143,6 +188,22 @@ describe('the artists page', () => {
       page.filterArtistByGenre('Pop');
       expect(names()).toEqual([1, 4, 5]);
       expect(page.searchText).toBe('pop');
+    });
+
+    it('while a search text narrows the list the drop-down shows no genre, so the genre shown before is a choice again', () => {
+      // A native drop-down reports no change when the choice it already shows is picked.
+      const choices = page.genres.map((choice) => choice.value);
+      page.filterArtistByGenre('Rock');
+      page.toggleSearchBar();
+      page.onSearchInput('pop');
+      page.onSearchBlur();
+      expect([page.showSearchbar, names()]).toEqual([false, [4]]);
+      expect(choices).not.toContain(page.genre);
+      page.filterArtistByGenre('Rock');
+      expect([page.genre, names()]).toEqual(['Rock', [2]]);
+      // An empty text shows every artist, and the drop-down says so.
+      page.onSearchInput('');
+      expect([page.genre, names()]).toEqual(['all', [1, 2, 3, 4, 5, 6]]);
     });
 
     it('the clear control gives the whole list back', () => {

@@ -22,9 +22,10 @@ import { pushArtistSongs } from '../artistSongs/open-artist-songs';
 import { RootNav } from '../artistSongs/root-nav';
 
 /**
- * An artist as the list shows it. The service may leave out a name or a genre; such an artist is
- * shown only under "ALL ARTISTS", and no search finds it. `artist_name` and `art` go into a
- * share request when an entry has them.
+ * An artist as the list shows it. The service may leave out a name or a genre: an artist without a
+ * genre is shown only under "ALL ARTISTS"; one without a name is still shown under its genre, and
+ * only an empty search text shows it. `artist_name` and `art` go into a share request when an
+ * entry has them.
  */
 export type ListedArtist = Omit<ArtistEntry, 'name' | 'genreName'> & {
   name?: string;
@@ -44,12 +45,21 @@ const GENRE_CHOICES: readonly { label: string; value: string }[] = [
   { label: 'METAL', value: 'Metal' },
 ];
 
+/** The drop-down's value while a search text narrows the list: none of the genres. */
+const SEARCHED = '';
+
 /** What narrows the shown list: the genre chosen last, or the search text typed since. */
 type ArtistFilter = { genre: string } | { search: string };
 
 /** Card places drawn while the list is awaited. */
 const SKELETON_CARDS = [0, 1, 2, 3, 4, 5];
 const FOCUS_DELAY_MS = 200;
+/**
+ * A request sent while the link is down, or lost with a connection, is never answered: while no
+ * list has come, it is asked for again this often, at most this many times more.
+ */
+const LIST_RETRY_MS = 4000;
+const LIST_RETRIES = 3;
 
 /** Every artist of the service as a card: genre filter, name search, play all, the artist's page and sharing. */
 @Component({
@@ -76,13 +86,17 @@ export class artists implements OnDestroy {
   /** The entry whose share link is awaited. */
   sharedArtist: ListedArtist | undefined;
   keyboardHeight: number | undefined;
-  /** The drop-down's value. */
+  /**
+   * The drop-down's value: the genre chosen last, or none (`SEARCHED`) while a search text narrows
+   * the list, so that choosing the genre that was shown before is still a change.
+   */
   genre = 'all';
   /** Until the first list arrives, card places are drawn instead. */
   isLoading = true;
   /** Set once the keyboard has been reported: the scrolling area's height. */
   scrollHeight: number | undefined;
   readonly genres = GENRE_CHOICES;
+  readonly searched = SEARCHED;
   readonly skeletonCards = SKELETON_CARDS;
   /**
    * The small artist icon of every card, drawn by the style sheet: thousands of icon components
@@ -92,6 +106,8 @@ export class artists implements OnDestroy {
 
   private filter: ArtistFilter = { genre: 'all' };
   private readonly stopWatching: (() => void)[];
+  private listRetries = 0;
+  private listRetry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly link: ServerLink,
@@ -108,12 +124,14 @@ export class artists implements OnDestroy {
     const stopResizing = keyboard.onResize(() => this.onResize());
     link.setMessageSlot((text) => this.artistServiceHandler(text));
     link.send({ type: 'Get ArtistList' });
+    this.retryList();
     const stopShowing = keyboard.onShow((height) => this.keyboardShowHandler(height));
     this.stopWatching = [stopResizing, stopShowing];
   }
 
   ngOnDestroy(): void {
     for (const stop of this.stopWatching) stop();
+    clearTimeout(this.listRetry);
   }
 
   artistServiceHandler(text: string): void {
@@ -180,6 +198,8 @@ export class artists implements OnDestroy {
   onSearchInput(value: string | null | undefined): void {
     this.searchText = value ?? '';
     this.filter = { search: this.searchText };
+    // An empty text shows every artist, as "ALL ARTISTS" does.
+    this.genre = this.searchText === '' ? 'all' : SEARCHED;
     this.show(this.filtered());
   }
 
@@ -246,6 +266,18 @@ export class artists implements OnDestroy {
   private show(list: ListedArtist[]): void {
     this.allArtists = list;
     this.showGroupAllAritis = undefined;
+  }
+
+  /** No list yet: asks again once the link is open; a retry is counted only when it is sent. */
+  private retryList(): void {
+    this.listRetry = setTimeout(() => {
+      if (!this.isLoading) return;
+      if (this.link.isOpen) {
+        this.link.send({ type: 'Get ArtistList' });
+        if (++this.listRetries === LIST_RETRIES) return;
+      }
+      this.retryList();
+    }, LIST_RETRY_MS);
   }
 
   /** Once the keyboard has been reported, the scrolling area takes the room left above it. */

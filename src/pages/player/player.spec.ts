@@ -104,6 +104,31 @@ describe('the radio mix page', () => {
       expect(h.lastSent('saveSlider').gr).toEqual(sent);
     });
 
+    // Each switch by its label, as the listener sees it, against the one field it sends.
+    const rows: { label: string; field: GenreCode }[] = [
+      { label: 'Rock', field: 'RM' },
+      { label: 'Jazz', field: 'JB' },
+      { label: 'Pop', field: 'PP' },
+      { label: 'Hip Hop', field: 'HH' },
+      { label: 'Metal', field: 'MT' },
+      { label: 'Electronic', field: 'EO' },
+    ];
+    it('has the six genre switches in screen order', async () => {
+      await openWithMix();
+      expect(page.switches.map((item) => item.label)).toEqual(rows.map((row) => row.label));
+    });
+    for (const row of rows) {
+      it(`"${row.label}" sends ${row.field} and no other field`, async () => {
+        await openWithMix(zeroMix);
+        const item = page.switches.find((s) => s.label === row.label);
+        if (!item) throw new Error(`no switch "${row.label}"`);
+        flip(item.code, true);
+        page.savePreferences();
+        await h.idle();
+        expect(h.lastSent('playlist').gr).toEqual({ ...zeroMix, [row.field]: '2' });
+      });
+    }
+
     it('with every switch off stores and sends the all-zero mix', async () => {
       await openWithMix();
       page.savePreferences();

@@ -104,6 +104,35 @@ describe('the preferences page', () => {
       });
     }
 
+    // Each slider by its label, as the listener sees it, against the one field it shows and sends.
+    const rows: { label: string; field: GenreCode }[] = [
+      { label: 'Rock', field: 'RM' },
+      { label: 'Jazz', field: 'JB' },
+      { label: 'Pop', field: 'PP' },
+      { label: 'Hip Hop', field: 'HH' },
+      { label: 'Electronic', field: 'EO' },
+      { label: 'Metal', field: 'MT' },
+    ];
+    it('are the six genres in screen order', async () => {
+      await openWithMix();
+      expect(page.sliders.map((slider) => slider.label)).toEqual(rows.map((row) => row.label));
+    });
+    for (const row of rows) {
+      it(`"${row.label}" shows and sends ${row.field} and no other field`, async () => {
+        signIn();
+        await openWithMix({ ...zeroMix, [row.field]: 2 });
+        const slider = page.sliders.find((s) => s.label === row.label);
+        if (!slider) throw new Error(`no slider "${row.label}"`);
+        expect(steps()).toEqual({ RM: 0, JB: 0, PP: 0, HH: 0, EO: 0, MT: 0, [row.field]: 2 });
+        expect(page.step(slider.code)).toBe(2);
+        // What the slider's change event does in the template.
+        page.setStep(slider.code, 1);
+        page.savePreferences();
+        await h.idle();
+        expect(h.lastSent('playlist').gr).toEqual({ ...zeroMix, [row.field]: 1 });
+      });
+    }
+
     it('store and send the step set, the middle one as the number 1, with TotalRating as stored', async () => {
       signIn();
       await openWithMix({ RM: 2, PP: 0, EO: '2', JB: 0, HH: 0, MT: 0, TotalRating: 7 });
