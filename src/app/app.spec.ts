@@ -299,10 +299,22 @@ describe('MyApp', () => {
       expect(shown(h.alerts.last.options.message)).toBe(
         'Please check your internet connection or try after some time.',
       );
-
-      await h.alerts.last.tap('Exit');
-      expect(h.page.exitCount).toBe(1);
     });
+
+    const exits = [
+      { build: 'the installed app', as: (h: Harness) => h.asInstalledApp(), exitCount: 1 },
+      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), exitCount: 0 },
+    ];
+    for (const c of exits) {
+      it(`"Exit" of the give-up dialog: ${c.build} quits ${c.exitCount} time(s), and the dialog closes`, async () => {
+        c.as(h);
+        await start();
+        h.link.fail('EHOSTDOWN');
+        await h.settle();
+        await h.alerts.last.tap('Exit');
+        expect([h.page.exitCount, headers(), util.alert]).toEqual([c.exitCount, [], undefined]);
+      });
+    }
   });
 
   describe('the message slot', () => {

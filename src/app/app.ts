@@ -467,9 +467,10 @@ export class MyApp implements AfterViewInit {
     }
     if (error.code === 'EHOSTDOWN') {
       this.util.closePopUp();
-      void this.util.simpleConnectionConform('Please check your internet connection or try after some time.', () =>
-        this.page.exitApp(),
-      );
+      // A page cannot quit; leaving it would take the radio away just as the link keeps trying.
+      void this.util.simpleConnectionConform('Please check your internet connection or try after some time.', () => {
+        if (!this.util.isWebPlatform()) this.page.exitApp();
+      });
     }
   }
 
