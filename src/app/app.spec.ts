@@ -484,7 +484,7 @@ describe('MyApp', () => {
       app.logout();
       await h.idle();
       const removed = h.store.asked.slice(asked).flatMap((op) => (op.kind === 'remove' ? [op.key] : []));
-      expect(removed).toEqual(['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User']);
+      expect(removed).toEqual(['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User', 'Unsent']);
       expect(h.store.data).toEqual({ gr: zeroMix });
       expect([global.isLoggedin, global.activeUser, player.kiples, player.junks]).toEqual([false, {}, [], []]);
       expect([h.facebook.logouts.count, h.google.logouts.count]).toEqual([0, 0]);
