@@ -244,10 +244,11 @@ describe('the app shell', () => {
       await expect(failed.locator('.alert-message').textContent()).resolves.toBe(
         'Please check your internet connection or try after some time.',
       );
-      // On the web build "Exit" leaves the app's page, as the browser's back would.
+      // On the web build "Exit" only closes the dialog: the page stays, and its link keeps trying.
+      const address = page.url();
       await failed.locator('button', { hasText: 'Exit' }).click();
-      // The app's page was the first this tab opened: before it, only the blank page.
-      await page.waitForURL('about:blank');
+      await failed.waitFor({ state: 'detached' });
+      expect(page.url()).toBe(address);
     }, 150_000);
   });
 });

@@ -299,10 +299,22 @@ describe('MyApp', () => {
       expect(shown(h.alerts.last.options.message)).toBe(
         'Please check your internet connection or try after some time.',
       );
-
-      await h.alerts.last.tap('Exit');
-      expect(h.page.exitCount).toBe(1);
     });
+
+    const exits = [
+      { build: 'the installed app', as: (h: Harness) => h.asInstalledApp(), exitCount: 1 },
+      { build: 'the web build', as: (h: Harness) => h.asWebBuild(), exitCount: 0 },
+    ];
+    for (const c of exits) {
+      it(`"Exit" of the give-up dialog: ${c.build} quits ${c.exitCount} time(s), and the dialog closes`, async () => {
+        c.as(h);
+        await start();
+        h.link.fail('EHOSTDOWN');
+        await h.settle();
+        await h.alerts.last.tap('Exit');
+        expect([h.page.exitCount, headers(), util.alert]).toEqual([c.exitCount, [], undefined]);
+      });
+    }
   });
 
   describe('the message slot', () => {
@@ -472,7 +484,7 @@ describe('MyApp', () => {
       app.logout();
       await h.idle();
       const removed = h.store.asked.slice(asked).flatMap((op) => (op.kind === 'remove' ? [op.key] : []));
-      expect(removed).toEqual(['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User']);
+      expect(removed).toEqual(['ArtistDetail', 'loggedinUser', 'Kiple', 'Junk', 'User', 'Unsent']);
       expect(h.store.data).toEqual({ gr: zeroMix });
       expect([global.isLoggedin, global.activeUser, player.kiples, player.junks]).toEqual([false, {}, [], []]);
       expect([h.facebook.logouts.count, h.google.logouts.count]).toEqual([0, 0]);

@@ -284,7 +284,7 @@ export class MyApp implements AfterViewInit {
         }
         // After a reconnection the queue goes on: a new batch would start the song playing again.
         if (this.player.myTracks.length === 0) this.web.send({ token: null, type: 'playlist', gr: this.gr });
-        this.player.sendKeptMarks();
+        this.player.sendKept();
       });
     });
     void this.store.get<MenuUser>('User').then((user) => {
@@ -348,7 +348,7 @@ export class MyApp implements AfterViewInit {
     this.activeUser.data = {};
     void this.device.ready().then(() => this.analytics.trackEvent('Menu', 'logout'));
     this.player.loggedinUser = {};
-    this.player.forgetKeptMarks();
+    this.player.forgetKept();
     void this.signIn.signOutOf(this.loginMethod).then((signedOut) => signedOut && this.logoutCallback());
   }
 
@@ -467,9 +467,10 @@ export class MyApp implements AfterViewInit {
     }
     if (error.code === 'EHOSTDOWN') {
       this.util.closePopUp();
-      void this.util.simpleConnectionConform('Please check your internet connection or try after some time.', () =>
-        this.page.exitApp(),
-      );
+      // A page cannot quit; leaving it would take the radio away just as the link keeps trying.
+      void this.util.simpleConnectionConform('Please check your internet connection or try after some time.', () => {
+        if (!this.util.isWebPlatform()) this.page.exitApp();
+      });
     }
   }
 

@@ -39,7 +39,10 @@ function pageSocketClass() {
 export function provideWebPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: KeyValueStore, useFactory: () => new WebKeyValueStore(() => window.localStorage) },
-    { provide: ServerLink, useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`, pageSocketClass()) },
+    {
+      provide: ServerLink,
+      useFactory: () => new WebServerLink(`wss://${settings.websiteUrl}`, pageSocketClass(), { window, document }),
+    },
     { provide: AppPage, useFactory: () => new WebAppPage() },
     { provide: Analytics, useFactory: () => new WebAnalytics() },
     { provide: ProviderLibraries, useFactory: () => new ProviderLibraries(addScriptTo(document)) },

@@ -1,6 +1,6 @@
 import type { OutgoingRequest } from '#protocol/messages';
 
-/** A failure of the link; `code` is "EHOSTDOWN" once the link has given up reconnecting. */
+/** A failure of the link; `code` is "EHOSTDOWN" once the link has given up its quick reconnections (it goes on trying quietly). */
 export interface LinkError {
   code?: string;
   message?: string;

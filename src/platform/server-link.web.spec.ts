@@ -4,7 +4,7 @@ import { settings } from '../app/settings';
 import { provideWebPlatform } from './providers';
 import type { LinkError } from './server-link';
 import { ServerLink } from './server-link';
-import { adoptingWebSocket, type EarlySocket, WebServerLink } from './server-link.web';
+import { adoptingWebSocket, BACKGROUND_RETRY, type EarlySocket, WebServerLink } from './server-link.web';
 
 /** A browser WebSocket as partysocket sees it; the test opens, closes and fails each attempt. */
 class FakeSocket extends EventTarget {
@@ -60,9 +60,16 @@ function recordEvents(link: WebServerLink) {
   return { events, errors };
 }
 
+/** The page's window and document as the link sees them; the test fires their events. */
+function pageEvents() {
+  const document = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  return { window: new EventTarget(), document };
+}
+
 function createLink() {
-  const link = new WebServerLink('wss://service.example', FakeSocket);
-  return { link, ...recordEvents(link) };
+  const wakeUps = pageEvents();
+  const link = new WebServerLink('wss://service.example', FakeSocket, wakeUps);
+  return { link, wakeUps, ...recordEvents(link) };
 }
 
 /** Runs the reconnection wait (at most 10 s) up to the moment of the next attempt. */
@@ -192,9 +199,9 @@ describe('WebServerLink giving up', () => {
       expect(errors.filter((e) => e.code === 'EHOSTDOWN')).toHaveLength(1);
       expect(events.at(-1)).toBe('error EHOSTDOWN');
 
-      // Given up for good: no further attempt, no second report.
+      // No quick attempts any more, and no second report.
       const made = FakeSocket.made.length;
-      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.advanceTimersByTimeAsync(shortestWait(BACKGROUND_RETRY.firstDelay) - 1);
       expect(FakeSocket.made.length).toBe(made);
       expect(errors.filter((e) => e.code === 'EHOSTDOWN')).toHaveLength(1);
     });
@@ -203,10 +210,102 @@ describe('WebServerLink giving up', () => {
   it('an attempt that does not open within 10 s counts as failed', async () => {
     const { errors } = createLink();
     await nextAttempt();
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(25_000);
-    await vi.advanceTimersByTimeAsync(0);
+    for (let waited = 0; waited < 6 * 25_000 && !errors.some((e) => e.code); waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+    }
     expect(FakeSocket.made).toHaveLength(6);
     expect(errors.map((e) => e.code ?? e.message)).toEqual([...Array(6).fill('TIMEOUT'), 'EHOSTDOWN']);
+  });
+});
+
+/** The bounds of a background wait of `delay` ms, moved by its jitter. */
+const shortestWait = (delay: number) => Math.floor(delay * (1 - BACKGROUND_RETRY.jitter));
+const longestWait = (delay: number) => Math.ceil(delay * (1 + BACKGROUND_RETRY.jitter));
+
+describe('WebServerLink after giving up', () => {
+  async function givenUp() {
+    const made = createLink();
+    await failAttempts(6);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.events.at(-1)).toBe('error EHOSTDOWN');
+    return made;
+  }
+
+  /** Runs the clock up to the next attempt, which must come between the shortest and the longest wait of `delay`. */
+  async function backgroundAttempt(delay: number): Promise<FakeSocket> {
+    const before = FakeSocket.made.length;
+    let waited = 0;
+    for (; waited <= longestWait(delay) && FakeSocket.made.length === before; waited += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(FakeSocket.made.length, `one attempt by ${longestWait(delay)} ms`).toBe(before + 1);
+    expect(waited, `no attempt before ${shortestWait(delay)} ms`).toBeGreaterThanOrEqual(shortestWait(delay));
+    return FakeSocket.made.at(-1)!;
+  }
+
+  it('tries once at a time, quietly, with waits growing from 30 s to 5 min', async () => {
+    const { events } = await givenUp();
+    const reported = events.length;
+    for (const delay of [30_000, 60_000, 120_000, 240_000, 300_000, 300_000]) {
+      (await backgroundAttempt(delay)).fail();
+    }
+    expect(events.length, 'nothing told of the background attempts').toBe(reported);
+  });
+
+  const wakeUps = [
+    {
+      name: 'the browser is online again',
+      fire: (w: ReturnType<typeof pageEvents>) => w.window.dispatchEvent(new Event('online')),
+    },
+    {
+      name: 'the page is shown again',
+      fire: (w: ReturnType<typeof pageEvents>) => {
+        w.document.visibilityState = 'visible';
+        w.document.dispatchEvent(new Event('visibilitychange'));
+      },
+    },
+  ];
+  for (const c of wakeUps) {
+    it(`tries at once when ${c.name}, one attempt at a time, and the wait starts again`, async () => {
+      const { wakeUps: page } = await givenUp();
+      const before = FakeSocket.made.length;
+      c.fire(page);
+      c.fire(page);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(FakeSocket.made.length).toBe(before + 1);
+      FakeSocket.made.at(-1)!.fail();
+      (await backgroundAttempt(60_000)).fail();
+    });
+  }
+
+  it('does not try when the page is hidden', async () => {
+    const { wakeUps: page } = await givenUp();
+    const before = FakeSocket.made.length;
+    page.document.visibilityState = 'hidden';
+    page.document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.made.length).toBe(before);
+  });
+
+  it('tells the opening, stops the background, and retries a later outage as the first one', async () => {
+    const { events, errors, wakeUps: page } = await givenUp();
+    const reported = events.length;
+    (await backgroundAttempt(30_000)).open();
+    expect(events.slice(reported)).toEqual(['open']);
+
+    FakeSocket.made.at(-1)!.fail();
+    await failAttempts(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors.filter((e) => e.code === 'EHOSTDOWN')).toHaveLength(2);
+    (await backgroundAttempt(30_000)).fail();
+    page.window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    FakeSocket.made.at(-1)!.open();
+    // Open now: neither the old wait nor a wake-up makes another socket.
+    const made = FakeSocket.made.length;
+    page.window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(FakeSocket.made.length).toBe(made);
   });
 });
 
@@ -303,8 +402,9 @@ describe('the web build', () => {
   for (const c of cases) {
     it(`links to the service host over wss://, at no path, as soon as the platform is provided: ${c.name}`, async () => {
       vi.stubGlobal('WebSocket', FakeSocket);
-      const page: { vellaroEarlySocket?: unknown } = {};
+      const page: EventTarget & { vellaroEarlySocket?: unknown } = new EventTarget();
       vi.stubGlobal('window', page);
+      vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
       const early = c.early ? new FakeSocket(`wss://${settings.websiteUrl}`) : undefined;
       if (early) page.vellaroEarlySocket = { socket: early, frames: [] };
       const root = Injector.create({ providers: [] });

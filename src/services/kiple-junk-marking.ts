@@ -7,9 +7,9 @@ import type { OutgoingRequest } from '#protocol/messages';
 import { Analytics } from '../platform/analytics';
 import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
-import { ServerLink } from '../platform/server-link';
 import { GlobalDataService } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
+import { UnsentRequests } from './unsent-requests';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
 
@@ -21,17 +21,15 @@ const markings = {
 
 @Injectable({ providedIn: 'root' })
 export class KipleJunkMarking {
-  /** Marks and removals made while the link was not open, sent in order once it is open again. */
-  private kept: OutgoingRequest[] = [];
-
   constructor(
     private readonly store: KeyValueStore,
     private readonly util: UtilService,
-    private readonly link: ServerLink,
     private readonly global: GlobalDataService,
     private readonly menu: MenuController,
     private readonly analytics: Analytics,
     private readonly device: Device,
+    /** Marks and removals made while the link is down are kept rather than lost: the listener was told they are done. */
+    private readonly unsent: UnsentRequests,
   ) {}
 
   /** See `MusicPlayerService.kipleSong`. */
@@ -60,7 +58,7 @@ export class KipleJunkMarking {
       // Straight on, without a skip report or a refill: the service will not play this song again.
       player.next();
     }
-    this.send(mark);
+    this.unsent.send(mark);
     void this.device.ready().then(() => this.analytics.trackEvent('Player', marking.event));
     void this.util.showToast(marking.added);
   }
@@ -71,18 +69,8 @@ export class KipleJunkMarking {
     if (user === undefined) return;
     const marking = bKiple ? markings.kiple : markings.junk;
     void this.util.showToast(`Song has been removed from ${marking.type}`);
-    this.send({ token: user.data.id, type: marking.removal, songId: entry.id, sessionId: user.data.sessionId });
+    this.unsent.send({ token: user.data.id, type: marking.removal, songId: entry.id, sessionId: user.data.sessionId });
     this.global.userData();
-  }
-
-  /** Sends what was kept while the link was down, if it is open now. */
-  sendKept(): void {
-    if (!this.link.isOpen) return;
-    for (const mark of this.kept.splice(0)) this.link.send(mark);
-  }
-
-  forgetKept(): void {
-    this.kept = [];
   }
 
   /** The stored user, who becomes the playback service's copy; without one the side menu opens for signing in. */
@@ -94,11 +82,5 @@ export class KipleJunkMarking {
     }
     player.loggedinUser = user;
     return user;
-  }
-
-  /** A mark or removal is kept while the link is down rather than lost: the listener was told it is done. */
-  private send(message: OutgoingRequest): void {
-    if (this.link.isOpen) this.link.send(message);
-    else this.kept.push(message);
   }
 }

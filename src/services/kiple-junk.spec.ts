@@ -187,11 +187,13 @@ describe('Kiple and Junk marking', () => {
       await h.idle();
       await removal;
       expect(h.link.dropped.map((f) => f.type)).toEqual(['Get Kiple', 'Get Junk', 'Get Slider', 'Get Profile']);
-      player.sendKeptMarks();
+      player.sendKept();
+      await h.idle();
       expect(h.sentTypes()).toEqual([]);
       h.link.open();
-      player.sendKeptMarks();
-      player.sendKeptMarks();
+      player.sendKept();
+      player.sendKept();
+      await h.idle();
       expect(h.sentTypes()).toEqual(['Kiple', 'RemoveKiple']);
     });
 
@@ -201,9 +203,10 @@ describe('Kiple and Junk marking', () => {
       const done = player.kipleSong(true);
       await h.idle();
       await done;
-      player.forgetKeptMarks();
+      player.forgetKept();
       h.link.open();
-      player.sendKeptMarks();
+      player.sendKept();
+      await h.idle();
       expect(h.sentTypes()).toEqual([]);
     });
   });

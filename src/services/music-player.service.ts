@@ -14,6 +14,7 @@ import { NextTrackPrefetch } from './next-track-prefetch';
 import { PlaybackRecovery, type MediaFailure } from './playback-recovery';
 import { PlayerMediaControls } from './player-media-controls';
 import type { PlayableTrack, ServerSong, SongIds } from './track';
+import { UnsentRequests } from './unsent-requests';
 import { copyTracks, firstPresent, keptIds, prepareSong, songIds, type PreparedSong } from './track-mapping';
 import { zeroGenreRating } from './genre-rating';
 import type { StoredUser } from './user';
@@ -88,6 +89,8 @@ export class MusicPlayerService {
     private readonly marking: KipleJunkMarking,
     private readonly controls: PlayerMediaControls,
     private readonly recovery: PlaybackRecovery,
+    /** Reports and marks go through it, so that one made while the link is down is sent later. */
+    readonly unsent: UnsentRequests,
   ) {
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
@@ -259,14 +262,14 @@ export class MusicPlayerService {
     return this.marking.unmark(this, bKiple, entry);
   }
 
-  /** Sends the marks and removals kept while the link was down; the session start calls it once its own requests are out. */
-  sendKeptMarks(): void {
-    this.marking.sendKept();
+  /** Sends the reports, marks and removals kept while the link was down; the session start calls it once its own requests are out. */
+  sendKept(): void {
+    this.unsent.sendKept();
   }
 
-  /** Drops the kept marks and removals, which belong to the user signing out. */
-  forgetKeptMarks(): void {
-    this.marking.forgetKept();
+  /** Drops the kept reports, marks and removals, which belong to the user signing out. */
+  forgetKept(): void {
+    this.unsent.forget();
   }
 
   /** Fills the phone's media controls with the loaded track and answers their buttons. */
@@ -496,11 +499,14 @@ export class MusicPlayerService {
     if (song !== undefined) this.sendReport(song, 'NO', 100);
   }
 
-  /** The listening report "nextsong", sent only while a signed-in user is held; ids the song lacks are left out. */
+  /**
+   * The listening report "nextsong", sent only while a signed-in user is held; ids the song lacks
+   * are left out. One made while the link is down is kept and sent once it is open.
+   */
   private sendReport(song: SongIds, skipped: 'YES' | 'NO', skipPerc: string | number): void {
     const user = this.loggedinUser;
     if (!('data' in user) || user.data == null) return;
-    this.link.send({
+    this.unsent.send({
       token: user.data.id,
       type: 'nextsong',
       songId: song.songId,

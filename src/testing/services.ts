@@ -6,6 +6,7 @@ import { KipleJunkMarking } from '../services/kiple-junk-marking';
 import { NextTrackPrefetch } from '../services/next-track-prefetch';
 import { PlaybackRecovery } from '../services/playback-recovery';
 import { PlayerMediaControls } from '../services/player-media-controls';
+import { UnsentRequests } from '../services/unsent-requests';
 import { UtilService } from '../services/util.service';
 import type { Harness } from './harness';
 
@@ -41,6 +42,7 @@ export function createBaseServices(h: Harness, o: ServiceOptions = {}): Omit<Ser
 export function createServices(h: Harness, o: ServiceOptions = {}): Services {
   const base = createBaseServices(h, o);
   const prefetch = new NextTrackPrefetch(h.files);
+  const unsent = new UnsentRequests(h.store, h.link);
   const player = new MusicPlayerService(
     h.store,
     base.util,
@@ -50,9 +52,10 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     h.analytics,
     h.device,
     prefetch,
-    new KipleJunkMarking(h.store, base.util, h.link, base.global, h.menu.controller, h.analytics, h.device),
+    new KipleJunkMarking(h.store, base.util, base.global, h.menu.controller, h.analytics, h.device, unsent),
     new PlayerMediaControls(h.mediaControls, base.util, h.page),
     new PlaybackRecovery(h.link, h.files, prefetch, base.util),
+    unsent,
   );
   return { ...base, player };
 }

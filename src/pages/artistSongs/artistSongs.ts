@@ -238,7 +238,7 @@ export class artistSongs implements OnDestroy {
       return;
     }
     void this.util.showToast('Song has been added to your Kiple');
-    this.link.send({
+    this.player.unsent.send({
       token: user.data.id,
       type: 'Kiple',
       userId: user.data.id,

@@ -146,7 +146,7 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     }
     this.loggedinUser = user;
     void this.util.showToast('Song has been added to your Kiple');
-    this.link.send({
+    this.player.unsent.send({
       token: user.data.id,
       type: 'Kiple',
       userId: user.data.id,
