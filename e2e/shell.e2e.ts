@@ -52,6 +52,19 @@ const menuLink = (page: Page, text: string) =>
   page.locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
 /** The native input inside the menu's ion-input with this placeholder. */
 const field = (page: Page, placeholder: string) => page.locator(`ion-menu input[placeholder="${placeholder}"]`);
+/**
+ * Types into a field of the side menu's form. The form is drawn anew at each sign-out, and an
+ * input that has just been drawn may still take its first value from the page after the text
+ * went in: typed again until it holds it.
+ */
+async function type(page: Page, placeholder: string, text: string): Promise<void> {
+  await page.locator('ion-menu ion-input.hydrated').nth(1).waitFor();
+  await until(`the ${placeholder} field holds what was typed`, async () => {
+    if ((await field(page, placeholder).inputValue()) === text) return true;
+    await field(page, placeholder).fill(text);
+    return false;
+  });
+}
 const footerTitle = (page: Page) => page.locator('ion-footer.mini-player .title').innerText();
 const alert = (page: Page, header: string) => page.locator('ion-alert', { hasText: header });
 
@@ -101,8 +114,8 @@ describe('the app shell', () => {
     it('signs a new e-mail account up and in, then out again, clearing the user from the store and ending its credential', async () => {
       const { page } = app;
       await menuButton(page, 'Email Sign In').click();
-      await field(page, 'Email').fill('new.listener@example.com');
-      await field(page, 'Password').fill('a-good-password');
+      await type(page, 'Email', 'new.listener@example.com');
+      await type(page, 'Password', 'a-good-password');
       await expect(field(page, 'Password').getAttribute('type')).resolves.toBe('password');
       await menuButton(page, 'Sign In').click();
 
@@ -128,8 +141,8 @@ describe('the app shell', () => {
     it('shows the service\'s refusal of a wrong password in the "Required" alert', async () => {
       const { page } = app;
       // The e-mail form is still open from the sign-in before.
-      await field(page, 'Email').fill('new.listener@example.com');
-      await field(page, 'Password').fill('not-the-password');
+      await type(page, 'Email', 'new.listener@example.com');
+      await type(page, 'Password', 'not-the-password');
       await menuButton(page, 'Sign In').click();
 
       const required = alert(page, 'Required');
