@@ -210,34 +210,56 @@ describe('TLS connections aborted part-way through their handshake', () => {
    */
   const boundMib = 120;
 
+  /** Aborts `total` handshakes, `parallel` at once, and waits until the attacker has ended. */
+  async function abort(port: number, total: number, parallel: number): Promise<void> {
+    const clients = spawn(
+      process.execPath,
+      [
+        fileURLToPath(new URL('../../bench/lib/aborted-clients.mjs', import.meta.url)),
+        String(port),
+        String(total),
+        String(parallel),
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const timer = setTimeout(() => clients.kill('SIGKILL'), 30_000);
+    await once(clients, 'exit');
+    clearTimeout(timer);
+  }
+
+  /**
+   * Served again once the attacker's last connections are let go: until the service has taken in
+   * their closes, they may still hold the places a new connection would take.
+   */
+  const servedAgain = (port: number) =>
+    vi.waitUntil(
+      () =>
+        stillServes(port).then(
+          () => true,
+          () => false,
+        ),
+      { timeout: 30_000, interval: 100 },
+    );
+
   it.skipIf(atOnce < 1000)(`${count}, ${atOnce} at once, grow the service by less than ${boundMib} MiB`, async () => {
     const svc = await startChildService();
+    let sampler: NodeJS.Timeout | undefined;
     try {
-      await stillServes(svc.port);
+      // As many at once as may be under way: what the allocator keeps of that is where a busy
+      // service starts from, and the figure below is only what more at once would add.
+      await abort(svc.port, 2000, 512);
+      await servedAgain(svc.port);
       const before = svc.residentKib();
-      const clients = spawn(
-        process.execPath,
-        [
-          fileURLToPath(new URL('../../bench/lib/aborted-clients.mjs', import.meta.url)),
-          String(svc.port),
-          String(count),
-          String(atOnce),
-        ],
-        { stdio: ['ignore', 'ignore', 'inherit'] },
-      );
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, svc.residentKib())), 50);
-      const timer = setTimeout(() => clients.kill('SIGKILL'), 30_000);
-      await once(clients, 'exit');
-      clearTimeout(timer);
-      // The closes of the last connections are taken in before a later request is answered.
-      await stillServes(svc.port);
+      sampler = setInterval(() => (peak = Math.max(peak, svc.residentKib())), 50);
+      await abort(svc.port, count, atOnce);
+      await servedAgain(svc.port);
       clearInterval(sampler);
       const after = svc.residentKib();
       console.log(`aborted handshakes: ${before >> 10} → ${after >> 10} MiB, peak ${peak >> 10} MiB`);
       expect((after - before) / 1024).toBeLessThan(boundMib);
-      await stillServes(svc.port);
     } finally {
+      clearInterval(sampler);
       await svc.remove();
     }
   });
