@@ -205,10 +205,11 @@ describe('TLS connections aborted part-way through their handshake', () => {
   const openFiles = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 1024);
   const atOnce = Math.min(3000, Math.floor(openFiles / 2) - 200);
   /**
-   * Growth of the service's resident memory. Measured at 65-75 MiB with at most 512 handshakes
-   * under way at once; with thousands under way, the allocator kept 165-210 MiB of what they held.
+   * Growth of the service's resident memory past what 512 handshakes at once left it holding.
+   * Measured at -6 to +29 MiB with at most 512 under way (the most on a loaded machine); with the cap
+   * lifted, 73 MiB more.
    */
-  const boundMib = 120;
+  const boundMib = 50;
 
   /** Aborts `total` handshakes, `parallel` at once, and waits until the attacker has ended. */
   async function abort(port: number, total: number, parallel: number): Promise<void> {
