@@ -206,10 +206,10 @@ describe('TLS connections aborted part-way through their handshake', () => {
   const atOnce = Math.min(3000, Math.floor(openFiles / 2) - 200);
   /**
    * Growth of the service's resident memory past what 512 handshakes at once left it holding.
-   * Measured at -6 to +29 MiB with at most 512 under way (the most on a loaded machine); with the cap
+   * Measured at -6 to +40 MiB with at most 512 under way (the most on a loaded machine); with the cap
    * lifted, 73 MiB more.
    */
-  const boundMib = 50;
+  const boundMib = 60;
 
   /** Aborts `total` handshakes, `parallel` at once, and waits until the attacker has ended. */
   async function abort(port: number, total: number, parallel: number): Promise<void> {
