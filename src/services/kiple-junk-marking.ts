@@ -10,8 +10,12 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { GlobalDataService } from './global-data.service';
 import type { MusicPlayerService } from './music-player.service';
 import { UnsentRequests } from './unsent-requests';
+import type { SongIds } from './track';
 import type { StoredUser } from './user';
 import { UtilService } from './util.service';
+
+/** A song of a page's list, with the ids its Kiple mark needs. */
+export type ListedSong = SongIds & { name?: string };
 
 /** What differs between marking for the Kiple and for the Junk. */
 const markings = {
@@ -61,6 +65,31 @@ export class KipleJunkMarking {
     this.unsent.send(mark);
     void this.device.ready().then(() => this.analytics.trackEvent('Player', marking.event));
     void this.util.showToast(marking.added);
+  }
+
+  /** See `MusicPlayerService.kipleListedSong`. */
+  async markListed(player: MusicPlayerService, song: ListedSong): Promise<StoredUser | undefined> {
+    const user = await this.store.get<StoredUser>('loggedinUser');
+    // A record without its user part names nobody to keep the song for.
+    if (user?.data == null) {
+      await this.menu.open();
+      return undefined;
+    }
+    const { name, songId, artistId, albumId } = song;
+    this.unsent.send({
+      token: user.data.id,
+      type: 'Kiple',
+      userId: user.data.id,
+      song: name,
+      songId,
+      sessionId: user.data.sessionId,
+      artistId,
+      albumId,
+    });
+    // The heart of the playing song shows the mark now, not when the service's list comes back.
+    if (songId !== undefined && player.playingSongIds()?.songId === songId) player.isKiple = true;
+    void this.util.showToast(markings.kiple.added);
+    return user;
   }
 
   /** See `MusicPlayerService.removeKipleSong`. */

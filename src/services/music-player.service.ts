@@ -9,7 +9,7 @@ import { ServerLink } from '../platform/server-link';
 import type { ListEntry } from '#protocol/answers';
 import type { GenreRating } from '#protocol/messages';
 import { GlobalDataService } from './global-data.service';
-import { KipleJunkMarking } from './kiple-junk-marking';
+import { KipleJunkMarking, type ListedSong } from './kiple-junk-marking';
 import { NextTrackPrefetch } from './next-track-prefetch';
 import { PlaybackRecovery, type MediaFailure } from './playback-recovery';
 import { PlayerMediaControls } from './player-media-controls';
@@ -247,6 +247,14 @@ export class MusicPlayerService {
    */
   kipleSong(bKiple: boolean): Promise<void> {
     return this.marking.mark(this, bKiple);
+  }
+
+  /**
+   * Puts a song of a page's list into the Kiple of the user stored now, and says so; without one
+   * the side menu opens for signing in. Resolves to that user, if any.
+   */
+  kipleListedSong(song: ListedSong): Promise<StoredUser | undefined> {
+    return this.marking.markListed(this, song);
   }
 
   /**

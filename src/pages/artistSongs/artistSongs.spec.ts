@@ -4,7 +4,6 @@ import { settings } from '../../app/settings';
 import type { GlobalDataService } from '../../services/global-data.service';
 import type { MusicPlayerService } from '../../services/music-player.service';
 import type { ServerSong } from '../../services/track';
-import type { UtilService } from '../../services/util.service';
 import { createHarness, type Harness } from '../../testing/harness';
 import { openServices } from '../../testing/services';
 import { artists } from '../artists/artists';
@@ -45,7 +44,6 @@ const radioSong = (n: number): ServerSong => ({
 
 describe("an artist's page", () => {
   let h: Harness;
-  let util: UtilService;
   let global: GlobalDataService;
   let player: MusicPlayerService;
   let nav: FakeRootNav;
@@ -55,7 +53,7 @@ describe("an artist's page", () => {
 
   beforeEach(async () => {
     h = createHarness();
-    ({ util, global, player } = await openServices(h));
+    ({ global, player } = await openServices(h));
     nav = new FakeRootNav();
   });
   afterEach(() => {
@@ -64,19 +62,7 @@ describe("an artist's page", () => {
   });
 
   function open(source?: string): artistSongs {
-    const created = new artistSongs(
-      h.link,
-      h.store,
-      h.keyboard,
-      h.page,
-      h.analytics,
-      h.device,
-      h.menu.controller,
-      util,
-      global,
-      player,
-      nav,
-    );
+    const created = new artistSongs(h.link, h.store, h.keyboard, h.page, h.analytics, h.device, global, player, nav);
     // As the navigation hands its parameters over: after the constructor.
     if (source !== undefined) created.source = source;
     return created;
@@ -291,6 +277,24 @@ describe("an artist's page", () => {
           albumId: 30,
         },
       ]);
+    });
+
+    it("while the link is down: kept and sent once it opens, and the playing song's heart shows the mark at once", async () => {
+      page = open();
+      songsArrive(2);
+      h.store.data['loggedinUser'] = user;
+      player.playList = [{ id: 102, name: 'Song 2', artist_id: 7, albumId: 30 }];
+      player.trackToPlay = { title: 'Song 2' };
+      h.link.close();
+      const done = page.kipleThisSong(page.songsByArtist![1]!);
+      await h.store.flush();
+      await done;
+      expect([player.isKiple, h.sent('Kiple')]).toEqual([true, []]);
+
+      h.link.open();
+      player.sendKept();
+      await h.idle();
+      expect(h.sent('Kiple').map((frame) => frame.songId)).toEqual([102]);
     });
 
     it('with nobody signed in opens the side menu and sends nothing', async () => {

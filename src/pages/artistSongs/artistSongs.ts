@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocial } from 'ionicons/icons';
 import type { ArtistSongRow } from '#protocol/answers';
@@ -22,8 +21,6 @@ import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
 import type { Id, ServerSong } from '../../services/track';
 import { artistSongForm, encodeSongPaths, pictureUrl, toTrack } from '../../services/track-mapping';
-import type { StoredUser } from '../../services/user';
-import { UtilService } from '../../services/util.service';
 import { RootNav } from './root-nav';
 
 /** A song of the artist, with the copies under the names that sharing and the player read. */
@@ -80,13 +77,11 @@ export class artistSongs implements OnDestroy {
 
   constructor(
     private readonly link: ServerLink,
-    private readonly store: KeyValueStore,
+    store: KeyValueStore,
     private readonly keyboard: Keyboard,
     appPage: AppPage,
     private readonly analytics: Analytics,
     private readonly device: Device,
-    private readonly menu: MenuController,
-    private readonly util: UtilService,
     private readonly global: GlobalDataService,
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
@@ -232,22 +227,8 @@ export class artistSongs implements OnDestroy {
 
   /** "Kiple": the song into the Kiple of the user stored now; nobody stored opens the side menu to sign in. */
   async kipleThisSong(song: ArtistSong): Promise<void> {
-    const user = await this.store.get<StoredUser>('loggedinUser');
-    if (user == null) {
-      await this.menu.open();
-      return;
-    }
-    void this.util.showToast('Song has been added to your Kiple');
-    this.player.unsent.send({
-      token: user.data.id,
-      type: 'Kiple',
-      userId: user.data.id,
-      song: song.song_name,
-      songId: song.songId,
-      sessionId: user.data.sessionId,
-      artistId: song.artistId,
-      albumId: song.albumId,
-    });
+    const { song_name: name, songId, artistId, albumId } = song;
+    await this.player.kipleListedSong({ name, songId, artistId, albumId });
   }
 
   shareSelectedSong(song: ArtistSong): void {

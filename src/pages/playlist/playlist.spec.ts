@@ -106,17 +106,7 @@ describe('playlists page', () => {
 
   /** A details page over the container, as the navigation creates it. */
   function openDetails(playlist: ListedPlaylist): PlaylistDetails {
-    const page = new PlaylistDetails(
-      h.link,
-      h.store,
-      h.keyboard,
-      h.page,
-      h.menu.controller,
-      util,
-      global,
-      player,
-      rootNav,
-    );
+    const page = new PlaylistDetails(h.link, h.store, h.keyboard, h.page, util, global, player, rootNav);
     page.playlist = playlist;
     page.ngOnInit();
     return page;

@@ -77,17 +77,7 @@ describe('playlist details page', () => {
 
   /** The page as the navigation creates it: the playlist handed over, then its start. */
   function open(): PlaylistDetails {
-    const page = new PlaylistDetails(
-      h.link,
-      h.store,
-      h.keyboard,
-      h.page,
-      h.menu.controller,
-      util,
-      global,
-      player,
-      rootNav,
-    );
+    const page = new PlaylistDetails(h.link, h.store, h.keyboard, h.page, util, global, player, rootNav);
     page.playlist = playlist();
     page.ngOnInit();
     return page;
@@ -210,6 +200,22 @@ describe('playlist details page', () => {
         },
       ]);
       expect(page.loggedinUser).toEqual(user);
+    });
+
+    it("while the link is down: kept and sent once it opens, and the playing song's heart shows the mark at once", async () => {
+      const page = openWith([song(1), song(2)]);
+      await h.idle();
+      h.store.data['loggedinUser'] = user;
+      player.playList = [{ id: 2, name: 'Song 2', artist_id: 102, albumId: 202 }];
+      player.trackToPlay = { title: 'Song 2' };
+      h.link.close();
+      await tapped(page.kipleThisSong(page.playlistDetails!.songs[1]!));
+      expect([player.isKiple, h.sent('Kiple')]).toEqual([true, []]);
+
+      h.link.open();
+      player.sendKept();
+      await h.idle();
+      expect(h.sent('Kiple').map((frame) => frame.songId)).toEqual([2]);
     });
 
     const signedOut: { name: string; stored?: unknown }[] = [

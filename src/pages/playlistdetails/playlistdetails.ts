@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
 import { parseFrame } from '#protocol/frame';
@@ -68,7 +67,6 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     private readonly store: KeyValueStore,
     private readonly keyboard: Keyboard,
     private readonly appPage: AppPage,
-    private readonly menu: MenuController,
     private readonly util: UtilService,
     private readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
@@ -138,24 +136,8 @@ export class PlaylistDetails implements OnInit, OnDestroy {
 
   /** "Kiple": the song into the Kiple of the user stored now; nobody stored opens the side menu to sign in. */
   async kipleThisSong(song: PreparedSong): Promise<void> {
-    const user = await this.store.get<StoredUser>('loggedinUser');
-    // A record without its user part names nobody to keep the song for.
-    if (user?.data == null) {
-      await this.menu.open();
-      return;
-    }
-    this.loggedinUser = user;
-    void this.util.showToast('Song has been added to your Kiple');
-    this.player.unsent.send({
-      token: user.data.id,
-      type: 'Kiple',
-      userId: user.data.id,
-      song: song.name,
-      songId: song.songId,
-      sessionId: user.data.sessionId,
-      artistId: song.artist_id,
-      albumId: song.albumId,
-    });
+    const { name, songId, artist_id: artistId, albumId } = song;
+    this.loggedinUser = (await this.player.kipleListedSong({ name, songId, artistId, albumId })) ?? this.loggedinUser;
   }
 
   private onMessage(text: string): void {
