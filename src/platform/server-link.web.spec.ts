@@ -243,10 +243,10 @@ describe('WebServerLink after giving up', () => {
     return FakeSocket.made.at(-1)!;
   }
 
-  it('tries once at a time, quietly, with waits growing from 30 s to 5 min', async () => {
+  it('tries once at a time, quietly, with waits growing from 5 s to 5 min', async () => {
     const { events } = await givenUp();
     const reported = events.length;
-    for (const delay of [30_000, 60_000, 120_000, 240_000, 300_000, 300_000]) {
+    for (const delay of [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]) {
       (await backgroundAttempt(delay)).fail();
     }
     expect(events.length, 'nothing told of the background attempts').toBe(reported);
@@ -274,7 +274,7 @@ describe('WebServerLink after giving up', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(FakeSocket.made.length).toBe(before + 1);
       FakeSocket.made.at(-1)!.fail();
-      (await backgroundAttempt(60_000)).fail();
+      (await backgroundAttempt(10_000)).fail();
     });
   }
 
@@ -290,14 +290,14 @@ describe('WebServerLink after giving up', () => {
   it('tells the opening, stops the background, and retries a later outage as the first one', async () => {
     const { events, errors, wakeUps: page } = await givenUp();
     const reported = events.length;
-    (await backgroundAttempt(30_000)).open();
+    (await backgroundAttempt(5_000)).open();
     expect(events.slice(reported)).toEqual(['open']);
 
     FakeSocket.made.at(-1)!.fail();
     await failAttempts(5);
     await vi.advanceTimersByTimeAsync(0);
     expect(errors.filter((e) => e.code === 'EHOSTDOWN')).toHaveLength(2);
-    (await backgroundAttempt(30_000)).fail();
+    (await backgroundAttempt(5_000)).fail();
     page.window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     FakeSocket.made.at(-1)!.open();

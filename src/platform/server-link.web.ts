@@ -28,7 +28,7 @@ export const GIVE_UP_CODE = 'EHOSTDOWN';
  * each moved by up to a fraction `jitter` either way so that many pages do not come back at once.
  */
 export const BACKGROUND_RETRY = {
-  firstDelay: 30_000,
+  firstDelay: 5_000,
   growFactor: 2,
   maxDelay: 300_000,
   jitter: 0.2,
