@@ -2,7 +2,7 @@
 import type { CredentialsRepo } from '../repos/credentials.js';
 import type { SessionsRepo } from '../repos/sessions.js';
 import type { User, UsersRepo } from '../repos/users.js';
-import type { Connection } from '../protocol/connection.js';
+import type { Caller } from './caller.js';
 
 export const ACCESS_TEXT = {
   signIn: 'Please sign in first.',
@@ -20,7 +20,7 @@ export interface AccessServices {
 
 /** The user a request's token (the device's credential) signs in; binds the connection to that user. Answers "error" and gives null otherwise. */
 export async function requestUser(
-  conn: Connection,
+  conn: Caller,
   s: AccessServices,
   token: string | null | undefined,
 ): Promise<User | null> {
@@ -45,7 +45,7 @@ export async function requestUser(
 
 /** The user of a request that changes their data: it must also carry a live session of theirs. */
 export async function sessionUser(
-  conn: Connection,
+  conn: Caller,
   s: AccessServices,
   m: { token?: string | null; sessionId?: string | null },
 ): Promise<{ user: User; sessionId: string } | null> {

@@ -2,7 +2,7 @@
 // remote address, those of a signed-in listener also per account.
 import { addressKey, type SharedRate, type TokenBucket } from './limiter.js';
 import type { AccountRatedRequest, RatedRequest, Throttles } from './throttles.js';
-import type { Connection } from '../protocol/connection.js';
+import type { Caller } from './caller.js';
 
 export function tooManyRequests(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -15,7 +15,7 @@ export function tooManyRequests(ms: number): string {
  * nothing of the shared keys' is taken; past a shared key's, the tokens of those before it stay taken.
  */
 async function within(
-  conn: Connection,
+  conn: Caller,
   t: Throttles,
   request: string,
   connection: TokenBucket,
@@ -37,7 +37,7 @@ async function within(
 }
 
 /** Counts a request that anyone may send against the connection and its remote address. */
-export function withinRate(conn: Connection, s: { throttles: Throttles }, request: RatedRequest): Promise<boolean> {
+export function withinRate(conn: Caller, s: { throttles: Throttles }, request: RatedRequest): Promise<boolean> {
   const { connection, address } = s.throttles.rates[request];
   return within(conn, s.throttles, request, connection, [{ rate: address, key: addressKey(conn.address) }]);
 }
@@ -46,7 +46,7 @@ export function withinRate(conn: Connection, s: { throttles: Throttles }, reques
  * Whether the connection's own rate leaves room for a signed-in listener's request: checked before
  * the request's sign-in is looked up, so a flood over it costs no database work at all.
  */
-export function roomOnConnection(conn: Connection, s: { throttles: Throttles }, request: AccountRatedRequest): boolean {
+export function roomOnConnection(conn: Caller, s: { throttles: Throttles }, request: AccountRatedRequest): boolean {
   const wait = s.throttles.accountRates[request].connection.retryIn(s.throttles.connectionKey(conn));
   if (wait === 0) return true;
   s.throttles.warn(conn, `${request}-rate`, 'request over its rate refused');
@@ -56,7 +56,7 @@ export function roomOnConnection(conn: Connection, s: { throttles: Throttles }, 
 
 /** Counts a signed-in listener's request against the connection, the account and the remote address. */
 export function withinAccountRate(
-  conn: Connection,
+  conn: Caller,
   s: { throttles: Throttles },
   request: AccountRatedRequest,
   userId: string,

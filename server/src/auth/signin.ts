@@ -11,7 +11,7 @@ import type { SocialVerifier } from './social.js';
 import type { SigninLane, Throttles } from './throttles.js';
 import type { User } from '../repos/users.js';
 import { TEXT_LIMITS, type Settings } from '../settings.js';
-import type { Connection } from '../protocol/connection.js';
+import type { Caller } from './caller.js';
 import { isEmail, plainText } from '../texts.js';
 
 const MIN_PASSWORD = 8;
@@ -36,7 +36,7 @@ export interface SigninServices extends AccessServices {
 
 type SocialRegister = Extract<ClientMessage<'register'>, { method: unknown }>;
 
-async function signedIn(conn: Connection, s: SigninServices, user: User): Promise<void> {
+async function signedIn(conn: Caller, s: SigninServices, user: User): Promise<void> {
   const sessionId = await s.sessions.create(user.id);
   conn.userId = user.id;
   // The app keeps `id` and sends it back as its token: a credential of this sign-in, not the user id.
@@ -58,7 +58,7 @@ const LANES: readonly SigninLane[] = ['address', 'accountFromAddress', 'account'
 /** What a sign-in that gets in gives back; the address's turns bound its hashing, and stay spent. */
 const GIVEN_BACK: readonly SigninLane[] = ['accountFromAddress', 'account'];
 
-function laneKeys(conn: Connection, account: string): Record<SigninLane, string> {
+function laneKeys(conn: Caller, account: string): Record<SigninLane, string> {
   const address = addressKey(conn.address);
   return { address, accountFromAddress: `${address} ${account}`, account };
 }
@@ -69,7 +69,7 @@ function laneKeys(conn: Connection, account: string): Record<SigninLane, string>
  * wait is refused at once, unchecked: the account's turns are not all queued up by one address,
  * so its owner elsewhere still finds one soon.
  */
-async function takeTurn(conn: Connection, s: SigninServices, account: string): Promise<boolean> {
+async function takeTurn(conn: Caller, s: SigninServices, account: string): Promise<boolean> {
   const t = s.throttles;
   const keys = laneKeys(conn, account);
   let wait = 0;
@@ -90,13 +90,13 @@ async function takeTurn(conn: Connection, s: SigninServices, account: string): P
   return true;
 }
 
-async function giveTurnsBack(conn: Connection, s: SigninServices, account: string): Promise<void> {
+async function giveTurnsBack(conn: Caller, s: SigninServices, account: string): Promise<void> {
   const keys = laneKeys(conn, account);
   for (const lane of GIVEN_BACK) await s.throttles.signinTurns[lane].clear(keys[lane]);
 }
 
 /** A wrong password, an unconfirmed provider sign-in or a taken e-mail: the connection's later answers come later. */
-function failedSignin(conn: Connection, text: string): void {
+function failedSignin(conn: Caller, text: string): void {
   conn.signinFailed();
   conn.log.info({ reason: 'signin-failed' }, 'sign-in refused');
   conn.error(text);
@@ -107,7 +107,7 @@ function normalEmail(email: string): string {
 }
 
 /** Checks a new account's password; answers "error" and gives false when it will not do. */
-function acceptablePassword(conn: Connection, password: string): boolean {
+function acceptablePassword(conn: Caller, password: string): boolean {
   if (password.length >= MIN_PASSWORD) return true;
   conn.error(TEXT.shortPassword);
   return false;
@@ -115,7 +115,7 @@ function acceptablePassword(conn: Connection, password: string): boolean {
 
 /** Signs in by e-mail and password. `create`: "always" signs up (a known address is taken), "open" makes an account for an unknown address, "never" does not. */
 export async function emailSignin(
-  conn: Connection,
+  conn: Caller,
   s: SigninServices,
   m: { email: string; password: string },
   create: 'always' | 'open' | 'never',
@@ -147,7 +147,7 @@ export async function emailSignin(
 }
 
 /** Signs in by Facebook or Google once the provider confirms the proof the app sent. */
-export async function socialSignin(conn: Connection, s: SigninServices, m: SocialRegister): Promise<void> {
+export async function socialSignin(conn: Caller, s: SigninServices, m: SocialRegister): Promise<void> {
   if (!s.settings.socialSignin) return conn.error(TEXT.socialOff);
   const provider = PROVIDER_NAME[m.method];
   const proof = m.method === 'FB' ? m.accessToken : m.idToken;

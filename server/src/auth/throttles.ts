@@ -3,7 +3,7 @@
 // process; those of accounts and addresses in the database, shared by every process.
 import { SharedRate, TokenBucket } from './limiter.js';
 import type { Db } from '../db/database.js';
-import type { Connection } from '../protocol/connection.js';
+import type { Caller } from './caller.js';
 import type { Limits } from '../settings.js';
 
 export type RatedRequest = keyof Limits['rates'];
@@ -20,7 +20,7 @@ export class Throttles {
   readonly signinTurns: Record<SigninLane, SharedRate>;
   /** One warning a minute per connection and reason, however many requests are held back or refused. */
   private readonly warnings = new TokenBucket({ burst: 1, everyMs: 60_000 });
-  private readonly connectionKeys = new WeakMap<Connection, string>();
+  private readonly connectionKeys = new WeakMap<Caller, string>();
   private connections = 0;
 
   constructor(limits: Limits, db: Db) {
@@ -43,13 +43,13 @@ export class Throttles {
     };
   }
 
-  connectionKey(conn: Connection): string {
+  connectionKey(conn: Caller): string {
     let key = this.connectionKeys.get(conn);
     if (key === undefined) this.connectionKeys.set(conn, (key = String(++this.connections)));
     return key;
   }
 
-  warn(conn: Connection, reason: string, text: string): void {
+  warn(conn: Caller, reason: string, text: string): void {
     if (this.warnings.take(`${this.connectionKey(conn)}:${reason}`)) conn.log.warn({ reason }, text);
   }
 }
