@@ -1,4 +1,4 @@
-// Spreads song encoding over worker threads; the pure-JS encoder is the slow part of the demo.
+// Spreads the demo's rendering and encoding over worker threads: synthesis and LAME (WebAssembly) are the slow part of its first start.
 import { Worker } from 'node:worker_threads';
 import type { EncodeJob, EncodeResult } from './encode.js';
 
