@@ -46,8 +46,11 @@ export interface AppOptions {
   verifier?: SocialVerifier;
 }
 
-/** Hashed build files (or their compressed copies) never change under their name; everything else is checked on each use. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?)(\.br|\.gz)?$/;
+/**
+ * Hashed build files (or their compressed copies) never change under their name; everything else
+ * is checked on each use. The entry's hash is in capitals, a lazy chunk's in mixed case with - and _.
+ */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?)(\.br|\.gz)?$/;
 const ASSET_MAX_AGE_MS = 3600_000;
 
 export async function buildApp(o: AppOptions) {

@@ -11,7 +11,10 @@ beforeAll(async () => {
   webRoot = await mkdtemp(path.join(os.tmpdir(), 'vellaro-web-'));
   await mkdir(path.join(webRoot, 'media'));
   await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Vellaro Music Mobile</title>');
-  await writeFile(path.join(webRoot, 'main-ABCD1234.js'), 'console.log(1)');
+  // Named as the build names them: the entry's hash in capitals, a lazy chunk's in mixed case with - and _.
+  for (const file of ['main-ABCD1234.js', 'chunk-DR-hx_lB.js', 'shell-worker.js']) {
+    await writeFile(path.join(webRoot, file), 'console.log(1)');
+  }
   svc = await startService({ env: { VELLARO_WEB_ROOT: webRoot } });
 });
 afterAll(async () => {
@@ -138,9 +141,17 @@ describe('the web app and its links', () => {
     });
   }
 
-  it('lets browsers keep hashed build files for good, but checks the page each time', async () => {
-    expect((await get(svc, '/mobile/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
-    expect((await get(svc, '/mobile/')).headers['cache-control']).toBe('no-cache');
+  const kept = [
+    { path: '/mobile/main-ABCD1234.js', cache: 'public, max-age=31536000, immutable' },
+    { path: '/mobile/chunk-DR-hx_lB.js', cache: 'public, max-age=31536000, immutable' },
+    { path: '/mobile/shell-worker.js', cache: 'no-cache' },
+    { path: '/mobile/', cache: 'no-cache' },
+  ];
+  it('lets browsers keep hashed build files for good, but checks the page and the worker each time', async () => {
+    const seen = await Promise.all(
+      kept.map(async (c) => ({ ...c, cache: (await get(svc, c.path)).headers['cache-control'] })),
+    );
+    expect(seen).toEqual(kept);
   });
 
   it('says so when the web app has not been built', async () => {
