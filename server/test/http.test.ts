@@ -166,6 +166,43 @@ describe('the web app and its links', () => {
   });
 });
 
+describe('a request that fails', () => {
+  let failing: TestService;
+  beforeAll(async () => {
+    failing = await startService({
+      songsPerGenre: 0,
+      addRoutes: (app) => {
+        app.get('/fails', () => {
+          throw new Error('connect ECONNREFUSED postgres://vellaro:secret@db/vellaro');
+        });
+        app.get('/refused', () => {
+          throw Object.assign(new Error('The list is too long.'), { statusCode: 400 });
+        });
+      },
+    });
+  });
+  afterAll(() => failing.close());
+
+  const cases = [
+    {
+      path: '/fails',
+      status: 500,
+      body: { statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong.' },
+    },
+    {
+      path: '/refused',
+      status: 400,
+      body: { statusCode: 400, error: 'Bad Request', message: 'The list is too long.' },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.path}: ${c.status}, and the service's own faults say nothing of themselves`, async () => {
+      const res = await get(failing, c.path);
+      expect([res.status, JSON.parse(res.body.toString())]).toEqual([c.status, c.body]);
+    });
+  }
+});
+
 describe('bad frames leave the service serving', () => {
   const frames: { name: string; frame: string; error?: RegExp }[] = [
     { name: 'not JSON', frame: '{"type": "playlist", ' },

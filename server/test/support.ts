@@ -51,6 +51,8 @@ export interface ServiceOptions {
   openDb?: (url: string) => Promise<Db>;
   /** Fixed limits made small enough to reach within a test. */
   limits?: Partial<Limits>;
+  /** Adds routes of the test's own to the service before it listens (a route that fails). */
+  addRoutes?: (app: Awaited<ReturnType<typeof buildApp>>) => void;
 }
 
 let tlsOnce: Promise<TlsFiles> | undefined;
@@ -125,6 +127,7 @@ export async function startService(o: ServiceOptions = {}): Promise<TestService>
     await seedCatalogue(db, settings.assetsDir, o.songsPerGenre ?? 3);
   }
   const app = await buildApp({ settings, db, log, tls, verifier: o.verifier });
+  o.addRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const clients: TestClient[] = [];
