@@ -1,6 +1,6 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -188,6 +188,18 @@ describe('a song stands for its source file', () => {
     for (const picture of new Set(shown)) {
       expect((await stat(path.join(assets, ...picture.split('/'))).catch(() => null))?.isFile(), picture).toBe(true);
     }
+  });
+
+  test('the library imported again through a linked folder, and a file linked within it, add no song', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two') });
+    await symlink(path.join(lib, 'a/one.mp3'), path.join(lib, 'a/one again.mp3'));
+    expect(await run()).toMatchObject({ found: 2, imported: 2 });
+    const before = await songs();
+    const linked = path.join(root, 'liblink');
+    await symlink(lib, linked);
+    expect(await run(linked)).toMatchObject({ found: 2, imported: 0, unchanged: 2, missing: 0 });
+    expect(await run(path.join(linked, 'a'))).toMatchObject({ imported: 0, unchanged: 2 });
+    expect(await songs()).toEqual(before);
   });
 
   test('a run that changes nothing writes nothing: same catalogue version, no ids used up', async () => {

@@ -135,9 +135,10 @@ export async function checkFolder(folder: string): Promise<void> {
 }
 
 export async function importMusic(o: ImportOptions): Promise<ImportReport> {
-  const folder = path.resolve(o.folder);
-  const assetsDir = path.resolve(o.assetsDir);
-  await checkFolder(folder);
+  await checkFolder(path.resolve(o.folder));
+  // By real paths: the same library reached through a linked folder is the same files and songs.
+  const folder = await realpath(path.resolve(o.folder));
+  const assetsDir = await realpath(path.resolve(o.assetsDir)).catch(() => path.resolve(o.assetsDir));
 
   const report: ImportReport = {
     found: 0,
@@ -426,12 +427,16 @@ interface Walk {
 }
 
 /**
- * Music files below `folder` in a stable order. Hidden entries are passed over (among them the
- * "._" shadow files macOS leaves on shared disks), and so is the assets folder, should it lie
- * inside. Linked folders are not followed, which keeps a link loop from running forever.
+ * Music files below `folder` (a real path) in a stable order. Hidden entries are passed over
+ * (among them the "._" shadow files macOS leaves on shared disks), and so is the assets folder,
+ * should it lie inside. Linked folders are not followed, which keeps a link loop from running
+ * forever. A linked file is taken by its target's path when that lies in the folder too, so one
+ * file is one song however many links name it; a link to a file elsewhere keeps its own path,
+ * so its song goes missing when the link goes.
  */
 async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<Walk> {
   const walk: Walk = { files: [], unreadable: [] };
+  const places = new Set<string>();
   const visit = async (dir: string, aboveArt: string | undefined): Promise<void> => {
     let entries;
     try {
@@ -454,7 +459,11 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
         try {
           const read = entry.isSymbolicLink() ? await realpath(full) : full;
           const stats = await stat(read);
-          if (stats.isFile()) walk.files.push({ path: full, read, rel, stats, art });
+          const place = read.startsWith(folder + path.sep) ? read : full;
+          if (stats.isFile() && !places.has(place)) {
+            places.add(place);
+            walk.files.push({ path: place, read, rel: path.relative(folder, place), stats, art });
+          }
         } catch (err) {
           failed.push({ path: rel, reason: reasonOf(err) });
         }
