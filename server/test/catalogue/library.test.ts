@@ -244,6 +244,24 @@ describe('albums, names and numbers as tagged', () => {
     ]);
   });
 
+  test('long names are cut to the 255 bytes a disk allows, between letters, with room for the duplicate mark', async () => {
+    const longName = '歌'.repeat(81);
+    const tags = { TPE1: '🎸'.repeat(70), TALB: '夜'.repeat(100) };
+    await put({ [`x/${longName}.mp3`]: song('One', tags), [`y/${longName}.mp3`]: song('Two', tags) });
+    const report = await run();
+    expect(report.failed).toEqual([]);
+    expect(report.imported).toBe(2);
+    const urls = (await songs()).map((s) => s.url);
+    expect(new Set(urls).size).toBe(2);
+    for (const url of urls) {
+      const segments = url.split('/').slice(2);
+      expect(segments.map((part) => Buffer.byteLength(part) <= 255)).toEqual([true, true, true]);
+      expect(segments[0]!.startsWith('🎸'.repeat(63))).toBe(true);
+      expect(segments[1]).toBe('夜'.repeat(85));
+      expect(await copyOf(url)).toBeInstanceOf(Buffer);
+    }
+  });
+
   test('discs and tracks order an album; untagged files take their folder names; NFD names are one artist', async () => {
     await put({
       'x/b.mp3': song('Second disc', { TPOS: '2/2', TRCK: '1', TDRC: '1999' }),
