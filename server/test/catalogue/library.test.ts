@@ -13,7 +13,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
 import { bareUser, freshPostgres } from '../support.js';
-import { flac, mp3v24, wav } from './mp3-fixtures.js';
+import { flac, mp3v24, wav, wavExtensible } from './mp3-fixtures.js';
 
 let root: string;
 let lib: string;
@@ -330,6 +330,24 @@ describe('pictures and codecs', () => {
     expect((await songs()).map((s) => s.name)).toEqual(['pcm']);
     expect(report.unplayable).toEqual([{ path: 'adpcm.wav', codec: 'DVI_ADPCM' }]);
     expect(await run(lib, { genre: 'RM', keepUnplayable: true })).toMatchObject({ imported: 1, unchanged: 1 });
+  });
+
+  test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, ADPCM stays out', async () => {
+    await put({
+      '24 bit.wav': wavExtensible(1, 24),
+      'float.wav': wavExtensible(3, 32),
+      'ima.wav': wavExtensible(0x11, 4),
+      'ms adpcm.wav': wav(2),
+    });
+    const report = await run(lib, { genre: 'RM' });
+    expect((await songs()).map((s) => [s.name, s.duration_ms])).toEqual([
+      ['24 bit', 1000],
+      ['float', 1000],
+    ]);
+    expect(report.unplayable).toEqual([
+      { path: 'ima.wav', codec: 'DVI_ADPCM' },
+      { path: 'ms adpcm.wav', codec: 'ADPCM' },
+    ]);
   });
 });
 

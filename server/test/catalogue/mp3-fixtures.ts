@@ -33,7 +33,15 @@ export function id3v24(frames: Record<string, string>, cover?: Buffer): Buffer {
 export const mp3v24 = (frames: Record<string, string>, o: { cover?: Buffer; seconds?: number } = {}): Buffer =>
   Buffer.concat([id3v24(frames, o.cover), sineMp3(o.seconds)]);
 
-/** A WAV file of one second of silence in the given format (1 PCM, 0x11 IMA-ADPCM). */
+/** A RIFF chunk: id, little-endian size, body. */
+function chunk(id: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** A WAV file of one second of silence in the given format (1 PCM, 0x11 IMA-ADPCM, 2 MS ADPCM). */
 export function wav(formatTag: number): Buffer {
   const rate = 8000;
   const pcm = formatTag === 1;
@@ -47,14 +55,32 @@ export function wav(formatTag: number): Buffer {
   fmt.writeUInt32LE(bytesPerSec, 8);
   fmt.writeUInt16LE(blockAlign, 12);
   fmt.writeUInt16LE(pcm ? 16 : 4, 14);
-  const chunk = (id: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'latin1');
-    head.writeUInt32LE(body.length, 4);
-    return Buffer.concat([head, body]);
-  };
-  const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]);
-  return chunk('RIFF', body);
+  return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]));
+}
+
+/**
+ * A WAVE_FORMAT_EXTENSIBLE file of one second of stereo silence at 8 kHz, as ffmpeg writes above
+ * 16 bits: the codec is the sub-format GUID's code (1 PCM, 3 float, 0x11 IMA-ADPCM). A LIST chunk
+ * before the format chunk, as some taggers leave.
+ */
+export function wavExtensible(subFormat: number, bits: number): Buffer {
+  const rate = 8000;
+  const blockAlign = 2 * (bits / 8);
+  const fmt = Buffer.alloc(40);
+  fmt.writeUInt16LE(0xfffe, 0);
+  fmt.writeUInt16LE(2, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * blockAlign, 8);
+  fmt.writeUInt16LE(blockAlign, 12);
+  fmt.writeUInt16LE(bits, 14);
+  fmt.writeUInt16LE(22, 16);
+  fmt.writeUInt16LE(bits, 18);
+  fmt.writeUInt32LE(3, 20);
+  fmt.writeUInt16LE(subFormat, 24);
+  Buffer.from('000000001000800000aa00389b71', 'hex').copy(fmt, 26);
+  const info = chunk('LIST', Buffer.concat([Buffer.from('INFO'), chunk('ISFT', Buffer.from('Lavf61\0\0'))]));
+  const data = chunk('data', Buffer.alloc(rate * blockAlign));
+  return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), info, chunk('fmt ', fmt), data]));
 }
 
 /**

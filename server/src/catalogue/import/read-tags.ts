@@ -1,5 +1,6 @@
 // What the import takes from one music file: its tags as names (NFC, one line), the numbers that
 // order an album, its art, and whether browsers can play its codec.
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '#protocol/messages';
@@ -64,7 +65,7 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
     .filter((f) => f !== '.' && f !== '');
   if (folders.length > 0 && DISC_FOLDER.test(folders.at(-1)!)) folders.pop();
   const artist = clean(rawTag(meta, 'TPE1', common.artist)) || clean(folders.at(-2)) || 'Unknown Artist';
-  const codec = meta.format.codec ?? '';
+  const codec = meta.format.codec === EXTENSIBLE ? await waveSubFormat(file) : (meta.format.codec ?? '');
   return {
     title: clean(common.title) || clean(path.basename(rel, path.extname(rel))),
     artist,
@@ -94,4 +95,42 @@ const count = (n: number | null | undefined) =>
 function rawTag({ native }: IAudioMetadata, frame: string, common: string | undefined): string | undefined {
   const parts = (native['ID3v2.3'] ?? []).filter((t) => t.id === frame).map((t) => String(t.value));
   return parts.length > 1 ? parts.join('/') : common;
+}
+
+/** The tags reader's name of a WAV file whose format chunk names its codec by a GUID (24-bit and float ffmpeg output). */
+const EXTENSIBLE = 'non-PCM (65534)';
+/** Codes of the WAV sub-formats as the tags reader names the plain ones. */
+const WAVE_CODECS: Record<number, string> = {
+  1: 'PCM',
+  2: 'ADPCM',
+  3: 'IEEE_FLOAT',
+  6: 'ALAW',
+  7: 'MULAW',
+  0x11: 'DVI_ADPCM',
+};
+/** The GUID of a sub-format after its two-byte code: KSDATAFORMAT_SUBTYPE_xxx. */
+const GUID_TAIL = Buffer.from('000000001000800000aa00389b71', 'hex');
+
+/** The codec of a WAVE_FORMAT_EXTENSIBLE file: the sub-format GUID of its "fmt " chunk. */
+async function waveSubFormat(file: string): Promise<string> {
+  const handle = await open(file);
+  try {
+    const head = Buffer.alloc(8);
+    // Chunks follow "RIFF", its size and "WAVE"; each is padded to an even length.
+    let at = 12;
+    while ((await handle.read(head, 0, 8, at)).bytesRead === 8) {
+      const size = head.readUInt32LE(4);
+      if (head.toString('latin1', 0, 4) === 'fmt ') {
+        const fmt = Buffer.alloc(40);
+        const { bytesRead } = await handle.read(fmt, 0, 40, at + 8);
+        if (bytesRead < 40 || !fmt.subarray(26, 40).equals(GUID_TAIL)) break;
+        const code = fmt.readUInt16LE(24);
+        return WAVE_CODECS[code] ?? `WAV sub-format ${code}`;
+      }
+      at += 8 + size + (size & 1);
+    }
+  } finally {
+    await handle.close();
+  }
+  return 'WAV sub-format unknown';
 }
