@@ -211,7 +211,7 @@ describe('a song stands for its source file', () => {
     expect(await new CatalogueRepo(db).catalogueVersion()).toBe(version);
     expect(await songs()).toEqual(before);
     expect(again).toMatchObject({ unchanged: 1, imported: 0, updated: 0 });
-    await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor' }) });
+    await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor', TALB: 'Shore Lines' }) });
     await run();
     const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
     expect(ids.map((r) => r.id)).toEqual([1, 2]);
@@ -241,6 +241,30 @@ describe('albums, names and numbers as tagged', () => {
     expect((await catalogue.artistSongs(various.artistId)).map((s) => [s.song_name, s.artist_name])).toEqual([
       ['B', 'Kestrel Lane'],
       ['A', 'Mira Okafor'],
+    ]);
+  });
+
+  test('one folder of one album title by several artists, untagged as such, is one album of Various Artists', async () => {
+    await put({
+      'Summer Hits/CD1/1.mp3': song('A', { TPE1: 'Mira Okafor', TALB: 'Summer Hits' }),
+      'Summer Hits/CD2/2.mp3': song('B', { TALB: 'Summer Hits' }),
+      'Summer Hits/3.mp3': song('C', { TPE1: 'Ana Rivas', TALB: 'Summer Hits' }),
+      // A guest on one song leaves the album its artist's.
+      'Highways/1.mp3': song('D'),
+      'Highways/2.mp3': song('E', { TPE1: 'Kestrel Lane feat. Mira Okafor' }),
+      // The same title in other folders stays each artist's own album.
+      'Mira/Greatest/1.mp3': song('F', { TPE1: 'Mira Okafor', TALB: 'Greatest' }),
+      'Ana/Greatest/1.mp3': song('G', { TPE1: 'Ana Rivas', TALB: 'Greatest' }),
+    });
+    expect(await run()).toMatchObject({ albums: 4, failed: [] });
+    expect((await songs()).map((s) => [s.name, s.artist, s.album, s.albumArtist])).toEqual([
+      ['G', 'Ana Rivas', 'Greatest', 'Ana Rivas'],
+      ['D', 'Kestrel Lane', 'Highways', 'Kestrel Lane'],
+      ['E', 'Kestrel Lane feat. Mira Okafor', 'Highways', 'Kestrel Lane'],
+      ['F', 'Mira Okafor', 'Greatest', 'Mira Okafor'],
+      ['C', 'Ana Rivas', 'Summer Hits', 'Various Artists'],
+      ['A', 'Mira Okafor', 'Summer Hits', 'Various Artists'],
+      ['B', 'Kestrel Lane', 'Summer Hits', 'Various Artists'],
     ]);
   });
 

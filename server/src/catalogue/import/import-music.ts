@@ -13,7 +13,7 @@ import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '
 import { thumbnailPath } from '../demo/pictures.js';
 import { beginStage, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
-import { readTags, type SongTags } from './read-tags.js';
+import { albumFolderOf, readTags, VARIOUS_ARTISTS, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
 
 export interface ImportOptions {
@@ -194,8 +194,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       return legacy.get(hash)?.find((s) => !claimed.has(s.id));
     };
 
-    const albums = new Map<string, Album>();
-    const entries: Entry[] = [];
+    const found: Array<Omit<Entry, 'album'>> = [];
     const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
     for (const file of walk.files) {
       try {
@@ -212,23 +211,31 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
         const song = prior ?? (await movedFrom(hash));
         if (song) claimed.add(song.id);
-        const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
-        const album = albums.get(albumKey) ?? {
-          key: albumKey,
-          name: tags.album,
-          artistKey: artistKeyOf(tags.albumArtist),
-          artistName: tags.albumArtist,
-          entries: [],
-        };
-        albums.set(albumKey, album);
-        const entry = { file, tags, hash, song, moved: !prior && song !== undefined, album, url: '', written: false };
-        album.entries.push(entry);
-        entries.push(entry);
+        found.push({ file, tags, hash, song, moved: !prior && song !== undefined, url: '', written: false });
       } catch (err) {
         report.failed.push({ path: file.rel, reason: reasonOf(err) });
       } finally {
         fileDone(file.rel);
       }
+    }
+
+    groupCompilations(found);
+    const albums = new Map<string, Album>();
+    const entries: Entry[] = [];
+    for (const read of found) {
+      const { tags } = read;
+      const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
+      const album = albums.get(albumKey) ?? {
+        key: albumKey,
+        name: tags.album,
+        artistKey: artistKeyOf(tags.albumArtist),
+        artistName: tags.albumArtist,
+        entries: [],
+      };
+      albums.set(albumKey, album);
+      const entry = { ...read, album };
+      album.entries.push(entry);
+      entries.push(entry);
     }
 
     assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
@@ -373,6 +380,29 @@ export async function removeSource(store: CatalogueStore, assetsDir: string, sou
 async function removeFiles(songFiles: string[], pictures: string[], toFile: (p: string) => string): Promise<void> {
   const all = [...songFiles, ...pictures.flatMap((p) => [p, thumbnailPath(p)])];
   for (const file of new Set(all)) await rm(toFile(file), { force: true });
+}
+
+/** An artist as credited without the guests of a song: "A feat. B" and "A (ft. B)" are A's. */
+const leadArtist = (artist: string) => artist.replace(/\s*[([]?\s*\b(feat\.?|ft\.?|featuring)\s.*$/i, '') || artist;
+
+/**
+ * The files of one folder (a disc folder counts as the one above) that share an album title and
+ * name no album artist are one album: of their artist, when their songs differ only in guests,
+ * else of Various Artists (a compilation tagged without its flag).
+ */
+function groupCompilations(found: ReadonlyArray<{ file: MusicFile; tags: SongTags }>): void {
+  const groups = new Map<string, SongTags[]>();
+  for (const { file, tags } of found) {
+    if (tags.albumArtistTagged) continue;
+    const key = JSON.stringify([albumFolderOf(path.dirname(file.path)), tags.album.toLowerCase()]);
+    groups.set(key, [...(groups.get(key) ?? []), tags]);
+  }
+  for (const group of groups.values()) {
+    if (new Set(group.map((t) => t.artist.toLowerCase())).size < 2) continue;
+    const leads = new Set(group.map((t) => leadArtist(t.artist).toLowerCase()));
+    const albumArtist = leads.size === 1 ? leadArtist(group[0]!.artist) : VARIOUS_ARTISTS;
+    for (const tags of group) tags.albumArtist = albumArtist;
+  }
 }
 
 /**

@@ -27,12 +27,17 @@ const PLAYABLE = new Set([
 ]);
 
 /** A folder holding one disc of an album ("CD2", "Disc 1"): the album is the folder above. */
-const DISC_FOLDER = /^(cd|dis[ck])\s*\d+$/i;
+export const DISC_FOLDER = /^(cd|dis[ck])\s*\d+$/i;
+
+/** The album's folder of a file in folder `dir`: `dir`, or the folder above a disc folder. */
+export const albumFolderOf = (dir: string) => (DISC_FOLDER.test(path.basename(dir)) ? path.dirname(dir) : dir);
 
 export interface SongTags {
   title: string;
   artist: string;
   albumArtist: string;
+  /** The file names its album artist, or flags a compilation; otherwise the album artist is the artist. */
+  albumArtistTagged: boolean;
   album: string;
   /** The genre tags as written, and the radio's genre they map to (or the fallback). */
   genreTags: string[];
@@ -65,11 +70,13 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
     .filter((f) => f !== '.' && f !== '');
   if (folders.length > 0 && DISC_FOLDER.test(folders.at(-1)!)) folders.pop();
   const artist = clean(rawTag(meta, 'TPE1', common.artist)) || clean(folders.at(-2)) || 'Unknown Artist';
+  const albumArtist = clean(rawTag(meta, 'TPE2', common.albumartist)) || (common.compilation ? VARIOUS_ARTISTS : '');
   const codec = meta.format.codec === EXTENSIBLE ? await waveSubFormat(file) : (meta.format.codec ?? '');
   return {
     title: clean(common.title) || clean(path.basename(rel, path.extname(rel))),
     artist,
-    albumArtist: clean(rawTag(meta, 'TPE2', common.albumartist)) || (common.compilation ? VARIOUS_ARTISTS : artist),
+    albumArtist: albumArtist || artist,
+    albumArtistTagged: albumArtist !== '',
     album: clean(common.album) || clean(folders.at(-1)) || 'Unknown Album',
     genreTags,
     genre: mapGenre(genreTags) ?? fallbackGenre ?? null,
