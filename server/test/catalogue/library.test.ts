@@ -348,6 +348,19 @@ describe('pictures and codecs', () => {
     expect(await Promise.all(names.map((n) => colour(cover(n))))).toEqual([RED, RED, BLUE, null]);
   });
 
+  test('art of folders further up is no album cover: not an artist photo, not a picture of the whole library', async () => {
+    await put({
+      'cover.jpg': await blue(),
+      'Kestrel Lane/folder.jpg': await red(),
+      'Kestrel Lane/Highways/1.mp3': song('A'),
+      'Kestrel Lane/Shore Lines/CD1/1.mp3': song('B', { TALB: 'Shore Lines' }),
+      'Loose/1.mp3': song('C', { TALB: 'Loose' }),
+    });
+    await run();
+    const albums = await db.kysely.selectFrom('albums').select(['name', 'image_path']).orderBy('name').execute();
+    expect(await Promise.all(albums.map((a) => colour(a.image_path)))).toEqual([null, null, null]);
+  });
+
   test('files browsers cannot play are listed and left out unless asked for', async () => {
     await put({ 'adpcm.wav': wav(0x11), 'pcm.wav': wav(1) });
     const report = await run(lib, { genre: 'RM' });

@@ -13,7 +13,7 @@ import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '
 import { thumbnailPath } from '../demo/pictures.js';
 import { beginStage, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
-import { albumFolderOf, readTags, VARIOUS_ARTISTS, type SongTags } from './read-tags.js';
+import { albumFolderOf, DISC_FOLDER, readTags, VARIOUS_ARTISTS, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
 
 export interface ImportOptions {
@@ -467,7 +467,7 @@ interface Walk {
 async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<Walk> {
   const walk: Walk = { files: [], unreadable: [] };
   const places = new Set<string>();
-  const visit = async (dir: string, aboveArt: string | undefined): Promise<void> => {
+  const visit = async (dir: string, discArt: string | undefined): Promise<void> => {
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
@@ -479,11 +479,13 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const own = folderArt(entries.filter((e) => e.isFile()).map((e) => e.name));
-    const art = own ? path.join(dir, own) : aboveArt;
+    const ownArt = own ? path.join(dir, own) : undefined;
+    const art = ownArt ?? discArt;
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.name.startsWith('.') || full === assetsDir) continue;
-      if (entry.isDirectory()) await visit(full, art);
+      // Art of a folder further up is an artist's photo or a whole library's picture, no album's.
+      if (entry.isDirectory()) await visit(full, DISC_FOLDER.test(entry.name) ? ownArt : undefined);
       else if ((entry.isFile() || entry.isSymbolicLink()) && AUDIO.has(path.extname(entry.name).toLowerCase())) {
         const rel = path.relative(folder, full);
         try {
