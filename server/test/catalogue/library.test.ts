@@ -435,6 +435,30 @@ describe('the command', () => {
     );
   });
 
+  test('a file retagged to a genre the radio does not know takes its song out of the radio, and says so', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two') });
+    const dataDir = path.join(root, 'data');
+    await command(['lib'], dataDir);
+    await put({ 'a/two.mp3': song('Two, retagged', { TCON: 'Polka' }) });
+    const out = await command(['lib'], dataDir);
+    expect(out.stdout).toMatch(/Took 1 song out of the radio/);
+    expect(out.stdout).toContain(`  ${path.join('a', 'two.mp3')} (Polka): its song is out of the radio now`);
+    const shown = async () => {
+      const imported = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+      try {
+        return (await new CatalogueRepo(imported).radioSongPage(0, 100)).map((r) => r.song.name);
+      } finally {
+        await imported.close();
+      }
+    };
+    expect(await shown()).toEqual(['One']);
+    // Said once: the next run leaves it out without taking anything out again.
+    expect((await command(['lib'], dataDir)).stdout).not.toMatch(/Took/);
+    await put({ 'a/two.mp3': song('Two, retagged', { TCON: 'Pop' }) });
+    expect((await command(['lib'], dataDir)).stdout).toMatch(/1 missing song back/);
+    expect(await shown()).toEqual(['One', 'Two, retagged']);
+  });
+
   test('--remove-demo removes the demo catalogue, but not while it is all there is', async () => {
     const dataDir = path.join(root, 'data');
     await mkdir(path.join(dataDir, 'assets', 'music', 'demo'), { recursive: true });

@@ -134,12 +134,20 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
   }
   if (report.returned > 0) lines.push(`${count(report.returned, 'missing song')} back.`);
   if (report.pruned > 0) lines.push(`Removed ${count(report.pruned, 'song')} whose files are gone, for good.`);
+  const withdrawn = new Set(report.withdrawn);
+  const outNow = (file: string) => (withdrawn.has(file) ? ': its song is out of the radio now' : '');
+  if (report.withdrawn.length > 0) {
+    lines.push(
+      `Took ${count(report.withdrawn.length, 'song')} out of the radio: their files are left out now (listed below).` +
+        ' They are back once their files are imported again.',
+    );
+  }
   if (report.unplayable.length > 0) {
     lines.push(
       `${o.keepUnplayable ? 'Imported' : 'Left out'} ${count(report.unplayable.length, 'file')} not playable in browsers` +
         (o.keepUnplayable ? '' : ' (import them anyway with --keep-unplayable)') +
         ':',
-      ...report.unplayable.map((u) => `  ${u.path} (${u.codec})`),
+      ...report.unplayable.map((u) => `  ${u.path} (${u.codec})${outNow(u.path)}`),
     );
   }
   if (report.unmapped.length > 0) {
@@ -148,7 +156,8 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
         (o.genre ? '' : ' (give them one with --genre)') +
         ':',
       ...report.unmapped.map(
-        (u) => `  ${u.path} ${u.genres.length > 0 ? `(${u.genres.map(genreText).join(', ')})` : '(no genre tag)'}`,
+        (u) =>
+          `  ${u.path} ${u.genres.length > 0 ? `(${u.genres.map(genreText).join(', ')})` : '(no genre tag)'}${outNow(u.path)}`,
       ),
     );
   }

@@ -57,6 +57,8 @@ export interface ImportReport {
   unmapped: Array<{ path: string; genres: string[] }>;
   /** Files whose codec browsers cannot play; imported only when asked for. */
   unplayable: Array<{ path: string; codec: string }>;
+  /** Files among the unmapped and unplayable ones whose songs were taken out of the radio in this run. */
+  withdrawn: string[];
   /** Files and folders that could not be read or placed. */
   failed: Array<{ path: string; reason: string }>;
   /** Why the run changed nothing although songs were imported from the folder before. */
@@ -153,6 +155,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     albums: 0,
     unmapped: [],
     unplayable: [],
+    withdrawn: [],
     failed: [],
   };
   const walk = await findMusic(folder, assetsDir, report.failed);
@@ -194,6 +197,18 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       return legacy.get(hash)?.find((s) => !claimed.has(s.id));
     };
 
+    // A song whose file is left out now (retagged to a genre the radio does not know) follows it
+    // out of the radio, as if the file were gone, and is back once the file is imported again.
+    const withdrawn: LibrarySong[] = [];
+    const leaveOut = (file: MusicFile) => {
+      const song = byPath.get(file.path);
+      if (!song) return;
+      claimed.add(song.id);
+      if (!song.missing) {
+        withdrawn.push(song);
+        report.withdrawn.push(file.rel);
+      }
+    };
     const found: Array<Omit<Entry, 'album'>> = [];
     const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
     for (const file of walk.files) {
@@ -201,11 +216,15 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         const tags = await readTags(file.read, file.rel, o.genre);
         if (!tags.genre) {
           report.unmapped.push({ path: file.rel, genres: tags.genreTags });
+          leaveOut(file);
           continue;
         }
         if (!tags.playable) {
           report.unplayable.push({ path: file.rel, codec: tags.codec });
-          if (!o.keepUnplayable) continue;
+          if (!o.keepUnplayable) {
+            leaveOut(file);
+            continue;
+          }
         }
         const prior = byPath.get(file.path);
         const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
@@ -326,6 +345,10 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       report.returned = await store.setMissing(
         [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
         false,
+      );
+      await store.setMissing(
+        withdrawn.map((s) => s.id),
+        true,
       );
       if (!o.prune) {
         report.missing = await store.setMissing(
