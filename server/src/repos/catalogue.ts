@@ -167,8 +167,11 @@ export class CatalogueRepo {
       ])
       .where(byArtist(this.db.kysely, artistId))
       .orderBy('al.id')
-      .orderBy(sql`coalesce(s.disc, 0)`)
-      .orderBy(sql`coalesce(s.track, 0)`)
+      // Songs without a disc or track number after the numbered ones of their album.
+      .orderBy(sql`s.disc is null`)
+      .orderBy('s.disc')
+      .orderBy(sql`s.track is null`)
+      .orderBy('s.track')
       .orderBy('s.id')
       .execute();
   }

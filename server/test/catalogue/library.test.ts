@@ -291,6 +291,8 @@ describe('albums, names and numbers as tagged', () => {
       'x/b.mp3': song('Second disc', { TPOS: '2/2', TRCK: '1', TDRC: '1999' }),
       'x/c.mp3': song('First, track 2', { TPOS: '1/2', TRCK: '2/9' }),
       'x/d.mp3': song('First, track 1', { TPOS: '1/2', TRCK: '1/9', TPE1: 'Kestrel Lane' }),
+      'x/a.mp3': song('No numbers'),
+      'x/aa.mp3': song('Second disc, no track', { TPOS: '2/2' }),
       'y/e.mp3': song('Café', { TPE1: 'Zoë Ström'.normalize('NFD'), TALB: 'Été' }),
       'y/f.mp3': song('Rue', { TPE1: 'Zoë Ström'.normalize('NFC'), TALB: 'Été'.normalize('NFD') }),
       'Ana Rivas/Shore Lines/CD2/track.mp3': mp3v24({ TCON: 'Jazz' }),
@@ -304,6 +306,8 @@ describe('albums, names and numbers as tagged', () => {
       'First, track 1',
       'First, track 2',
       'Second disc',
+      'Second disc, no track',
+      'No numbers',
     ]);
     const all = await songs();
     expect(all.find((s) => s.name === 'Second disc')).toMatchObject({ disc: 2, track: 1, year: 1999 });
