@@ -1,6 +1,6 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
-import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -148,6 +148,21 @@ describe('a song stands for its source file', () => {
     await expect(copyOf(two!.url)).rejects.toThrow();
     expect(await lists.entries(user, 'kiple')).toEqual([]);
     expect(await db.kysely.selectFrom('list_entries').selectAll().execute()).toEqual([]);
+  });
+
+  test('the folders below /music that pruned and moved copies leave empty are removed', async () => {
+    await put({
+      'a/one.mp3': song('One'),
+      'b/two.mp3': song('Two', { TPE1: 'Mira Okafor', TALB: 'Shore Lines' }),
+      'c/three.mp3': song('Three', { TPE1: 'Ana Rivas', TALB: 'Porch' }),
+    });
+    await run();
+    await rm(path.join(lib, 'b'), { recursive: true });
+    await put({ 'c/three.mp3': song('Three', { TPE1: 'Ana Rivas', TALB: 'Late Set' }) });
+    expect(await run(lib, { prune: true })).toMatchObject({ pruned: 1, updated: 1 });
+    const folders = async (dir: string) => (await readdir(path.join(assets, 'music', dir))).sort();
+    expect(await folders('')).toEqual(['Ana Rivas', 'Kestrel Lane']);
+    expect(await folders('Ana Rivas')).toEqual(['Late Set']);
   });
 
   test('a file retagged to another artist and album keeps its song, and its copy goes with it', async () => {

@@ -5,7 +5,7 @@
 // files are gone are marked missing (or, with `prune`, removed).
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
@@ -403,6 +403,16 @@ export async function removeSource(store: CatalogueStore, assetsDir: string, sou
 async function removeFiles(songFiles: string[], pictures: string[], toFile: (p: string) => string): Promise<void> {
   const all = [...songFiles, ...pictures.flatMap((p) => [p, thumbnailPath(p)])];
   for (const file of new Set(all)) await rm(toFile(file), { force: true });
+  // The album and artist folders they leave empty go too; /music itself stays.
+  for (let folder of new Set(songFiles.map((f) => path.posix.dirname(f)))) {
+    for (; folder.startsWith('/music/'); folder = path.posix.dirname(folder)) {
+      const gone = await rmdir(toFile(folder)).then(
+        () => true,
+        (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+      );
+      if (!gone) break;
+    }
+  }
 }
 
 /** An artist as credited without the guests of a song: "A feat. B" and "A (ft. B)" are A's. */
