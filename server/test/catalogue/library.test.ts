@@ -454,6 +454,18 @@ describe('the command', () => {
     );
   });
 
+  test('audio files of formats the import does not take are listed as skipped', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.aiff': Buffer.from('FORM'), 'a/three.WMA': Buffer.from('x') });
+    const out = await command(['lib'], path.join(root, 'data'));
+    expect(out.stdout.split('\n')).toEqual(
+      expect.arrayContaining([
+        'Skipped 2 audio files of formats the import does not take:',
+        `  ${path.join('a', 'three.WMA')}`,
+        `  ${path.join('a', 'two.aiff')}`,
+      ]),
+    );
+  });
+
   test('a file retagged to a genre the radio does not know takes its song out of the radio, and says so', async () => {
     await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two') });
     const dataDir = path.join(root, 'data');

@@ -116,7 +116,14 @@ const genreText = (tag: string) => (tag.trim() === '' ? 'empty' : tag);
 
 function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; keepUnplayable: boolean }): string[] {
   if (report.untouched) return [report.untouched];
-  if (report.found === 0) return [`No music files found below ${folder}.`];
+  const skipped =
+    report.skipped.length === 0
+      ? []
+      : [
+          `Skipped ${count(report.skipped.length, 'audio file')} of formats the import does not take:`,
+          ...report.skipped.map((file) => `  ${file}`),
+        ];
+  if (report.found === 0) return [`No music files found below ${folder}.`, ...skipped];
   const done = [
     count(report.imported, 'new song'),
     report.updated > 0 ? `${report.updated} updated` : '',
@@ -134,6 +141,7 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
   }
   if (report.returned > 0) lines.push(`${count(report.returned, 'missing song')} back.`);
   if (report.pruned > 0) lines.push(`Removed ${count(report.pruned, 'song')} whose files are gone, for good.`);
+  lines.push(...skipped);
   const withdrawn = new Set(report.withdrawn);
   const outNow = (file: string) => (withdrawn.has(file) ? ': its song is out of the radio now' : '');
   if (report.withdrawn.length > 0) {

@@ -55,6 +55,8 @@ export interface ImportReport {
   albums: number;
   /** Files left out because their genre is none of the service's; paths relative to the folder. */
   unmapped: Array<{ path: string; genres: string[] }>;
+  /** Audio files of formats the import does not take (AIFF, WMA, ...), left where they are. */
+  skipped: string[];
   /** Files whose codec browsers cannot play; imported only when asked for. */
   unplayable: Array<{ path: string; codec: string }>;
   /** Files among the unmapped and unplayable ones whose songs were taken out of the radio in this run. */
@@ -69,6 +71,15 @@ export interface ImportReport {
 export class ImportError extends Error {}
 
 const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus', '.wav']);
+/**
+ * Audio files of formats the import does not take, listed as skipped: AIFF, WMA, Monkey's Audio,
+ * WavPack, Musepack, DSD, MP2, AC-3, CAF, AU, Matroska and WebM, TTA, Speex, AMR, MIDI, audiobooks.
+ */
+const SKIPPED_AUDIO = new Set(
+  ['aif', 'aiff', 'aifc', 'wma', 'ape', 'wv', 'mpc', 'dsf', 'dff', 'mp2', 'mpa', 'ac3', 'caf', 'au', 'snd']
+    .concat(['mka', 'webm', 'tta', 'spx', 'amr', 'mid', 'midi', 'm4b'])
+    .map((ext) => `.${ext}`),
+);
 
 interface MusicFile {
   /** The file's place in the library: what a song stands for. */
@@ -154,11 +165,12 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     artists: 0,
     albums: 0,
     unmapped: [],
+    skipped: [],
     unplayable: [],
     withdrawn: [],
     failed: [],
   };
-  const walk = await findMusic(folder, assetsDir, report.failed);
+  const walk = await findMusic(folder, assetsDir, report);
   report.found = walk.files.length;
   const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
   const known = await o.store.librarySongs();
@@ -497,7 +509,11 @@ interface Walk {
  * file is one song however many links name it; a link to a file elsewhere keeps its own path,
  * so its song goes missing when the link goes.
  */
-async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<Walk> {
+async function findMusic(
+  folder: string,
+  assetsDir: string,
+  { failed, skipped }: Pick<ImportReport, 'failed' | 'skipped'>,
+): Promise<Walk> {
   const walk: Walk = { files: [], unreadable: [] };
   const places = new Set<string>();
   const visit = async (dir: string, discArt: string | undefined): Promise<void> => {
@@ -519,6 +535,7 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
       if (entry.name.startsWith('.') || full === assetsDir) continue;
       // Art of a folder further up is an artist's photo or a whole library's picture, no album's.
       if (entry.isDirectory()) await visit(full, DISC_FOLDER.test(entry.name) ? ownArt : undefined);
+      else if (SKIPPED_AUDIO.has(path.extname(entry.name).toLowerCase())) skipped.push(path.relative(folder, full));
       else if ((entry.isFile() || entry.isSymbolicLink()) && AUDIO.has(path.extname(entry.name).toLowerCase())) {
         const rel = path.relative(folder, full);
         try {
