@@ -388,6 +388,21 @@ describe('pictures and codecs', () => {
     expect(await run(lib, { genre: 'RM', keepUnplayable: true })).toMatchObject({ imported: 1, unchanged: 1 });
   });
 
+  test('the content decides the format: a FLAC file named .mp3 and an MP3 named .ogg are read and copied as they are', async () => {
+    const flacFile = flac(['TITLE=Lossless', 'GENRE=Rock']);
+    const mp3File = song('Lossy');
+    await put({ 'named.mp3': flacFile, 'named.ogg': mp3File });
+    const report = await run();
+    expect(report.failed).toEqual([]);
+    const all = await songs();
+    expect(all.map((s) => [s.name, path.extname(s.url), s.duration_ms > 900])).toEqual([
+      ['Lossless', '.flac', true],
+      ['Lossy', '.mp3', true],
+    ]);
+    expect(await copyOf(all[0]!.url)).toEqual(flacFile);
+    expect(await copyOf(all[1]!.url)).toEqual(mp3File);
+  });
+
   test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, ADPCM stays out', async () => {
     await put({
       '24 bit.wav': wavExtensible(1, 24),

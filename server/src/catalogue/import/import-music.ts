@@ -465,10 +465,10 @@ function assignUrls(entries: Entry[], taken: Set<string>): void {
   }
   for (const e of fresh) {
     const name = path.basename(e.file.path).normalize('NFC');
-    const ext = path.extname(name);
-    const plain = albumFolder(e) + safeFileName(name, ext);
+    const base = name.slice(0, name.length - path.extname(name).length);
+    const plain = albumFolder(e) + safeFileName(base, e.tags.ext);
     e.url = taken.has(plain.toLowerCase())
-      ? albumFolder(e) + safeFileName(name, ext, ` (${sha1(e.file.path).slice(0, 8)})`)
+      ? albumFolder(e) + safeFileName(base, e.tags.ext, ` (${sha1(e.file.path).slice(0, 8)})`)
       : plain;
     taken.add(e.url.toLowerCase());
   }

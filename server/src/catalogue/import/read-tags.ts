@@ -1,8 +1,9 @@
 // What the import takes from one music file: its tags as names (NFC, one line), the numbers that
 // order an album, its art, and whether browsers can play its codec.
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { parseFile, parseStream, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '#protocol/messages';
 import { mapGenre } from './genre-map.js';
 import { TEXT_LIMITS } from '../../settings.js';
@@ -49,6 +50,8 @@ export interface SongTags {
   year: number | null;
   codec: string;
   playable: boolean;
+  /** The extension its copy takes: its own, unless the content is of another format. */
+  ext: string;
 }
 
 /** A tag value as a name: one line, no control characters or lone surrogates, composed letters (NFC), cut to length. */
@@ -56,8 +59,15 @@ export const clean = (text: string | undefined) => keepableText(text ?? '', TEXT
 
 /** `file` is where to read; `rel` its path below the imported folder, whose folders name untagged files. */
 export async function readTags(file: string, rel: string, fallbackGenre: GenreCode | undefined): Promise<SongTags> {
+  // The content decides the format: a FLAC file named .mp3 is read, and copied, as FLAC.
+  const own = path.extname(rel).toLowerCase();
+  const content = await containerOf(file);
+  const renamed = content !== undefined && !content.names.includes(own);
   // `duration: true` reads the whole file only when the headers do not tell the length.
-  const meta: IAudioMetadata = await parseFile(file, { duration: true });
+  const options = { duration: true };
+  const meta: IAudioMetadata = renamed
+    ? await parseStream(createReadStream(file), { mimeType: content.mime, size: (await stat(file)).size }, options)
+    : await parseFile(file, options);
   // The parsers accept some non-audio files without complaint and simply find nothing in them.
   if (!meta.format.duration) throw new Error('no audio found in the file');
   const { common } = meta;
@@ -88,6 +98,7 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
     codec,
     // A codec the reader does not name is given the benefit of the doubt.
     playable: codec === '' || PLAYABLE.has(codec),
+    ext: renamed ? content.names[0]! : path.extname(rel),
   };
 }
 
@@ -140,4 +151,44 @@ async function waveSubFormat(file: string): Promise<string> {
     await handle.close();
   }
   return 'WAV sub-format unknown';
+}
+
+interface Container {
+  /** File name extensions of the format, the usual one first. */
+  names: string[];
+  mime: string;
+  /** The first bytes of the audio (after any ID3v2 tag) are of this format. */
+  is: (head: Buffer) => boolean;
+}
+
+const text = (head: Buffer, at: number, id: string) => head.toString('latin1', at, at + id.length) === id;
+/** MPEG audio frame sync and layer bits (1 to 3); ADTS (AAC) has layer 0. */
+const mpegLayer = (head: Buffer) => (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0 ? (head[1]! >> 1) & 3 : -1);
+
+const CONTAINERS: Container[] = [
+  { names: ['.flac'], mime: 'audio/flac', is: (h) => text(h, 0, 'fLaC') },
+  { names: ['.ogg', '.oga', '.opus'], mime: 'audio/ogg', is: (h) => text(h, 0, 'OggS') },
+  { names: ['.wav'], mime: 'audio/wav', is: (h) => text(h, 0, 'RIFF') && text(h, 8, 'WAVE') },
+  { names: ['.m4a'], mime: 'audio/mp4', is: (h) => text(h, 4, 'ftyp') },
+  { names: ['.mp3'], mime: 'audio/mpeg', is: (h) => mpegLayer(h) > 0 },
+  { names: ['.aac'], mime: 'audio/aac', is: (h) => mpegLayer(h) === 0 },
+];
+
+/** The format of a file by its first bytes, if it is one the import knows. */
+async function containerOf(file: string): Promise<Container | undefined> {
+  const handle = await open(file);
+  try {
+    const head = Buffer.alloc(12);
+    let at = 0;
+    await handle.read(head, 0, 10, 0);
+    if (text(head, 0, 'ID3')) {
+      // Synchsafe size of the tag, plus its header and any footer.
+      const size = ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
+      at = 10 + size + (head[5]! & 0x10 ? 10 : 0);
+    }
+    if ((await handle.read(head, 0, 12, at)).bytesRead < 12) return undefined;
+    return CONTAINERS.find((c) => c.is(head));
+  } finally {
+    await handle.close();
+  }
 }

@@ -34,8 +34,8 @@ export function safeSegment(text: string, fallback: string, bytes = MAX_BYTES): 
   return cleaned === '' ? fallback : cutToBytes(cleaned, bytes).trimEnd();
 }
 
-/** A file name kept as it was, made safe; `suffix` (" (2)") and the extension fit within the limit. */
-export function safeFileName(name: string, ext: string, suffix = ''): string {
+/** A file name of `base` kept as it was, made safe; `suffix` (" (2)") and `ext` fit within the limit. */
+export function safeFileName(base: string, ext: string, suffix = ''): string {
   const room = MAX_BYTES - Buffer.byteLength(suffix + ext);
-  return safeSegment(name.slice(0, name.length - ext.length), 'track', room) + suffix + ext;
+  return safeSegment(base, 'track', room) + suffix + ext;
 }
