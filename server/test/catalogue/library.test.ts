@@ -217,6 +217,47 @@ describe('a song stands for its source file', () => {
     expect(await songs()).toEqual(before);
   });
 
+  test('a run stopped once its copies are in place removes its scratch folder and the copies no song plays', async () => {
+    await put({ 'a/one.mp3': song('One') });
+    await run();
+    const [kept] = await songs();
+    await put({ 'b/two.mp3': song('Two', { TALB: 'Shore Lines' }), 'c/three.mp3': song('Three', { TALB: 'Porch' }) });
+    // Stopped as the first records are written, as Ctrl-C would.
+    const stopping = new AbortController();
+    const store = new CatalogueStore(db);
+    const transaction = store.transaction.bind(store);
+    store.transaction = (work) => {
+      stopping.abort(new Error('stopped by SIGINT'));
+      return transaction(work);
+    };
+    await expect(importMusic({ folder: lib, assetsDir: assets, store, signal: stopping.signal })).rejects.toThrow(
+      'stopped by SIGINT',
+    );
+    const left = await readdir(assets, { recursive: true });
+    expect(left.filter((f) => f.startsWith('.import-'))).toEqual([]);
+    expect(left.filter((f) => f.endsWith('.mp3')).map((f) => f.split(path.sep).join('/'))).toEqual([
+      kept!.url.slice(1),
+    ]);
+    // Run again, it goes on from there.
+    expect(await run()).toMatchObject({ imported: 2, unchanged: 1 });
+  });
+
+  test('the command stopped by Ctrl-C says so with status 130', async () => {
+    await put({ 'a/one.mp3': song('One') });
+    const stdout = { text: '', write: (t: string) => void (stdout.text += t) };
+    const stderr = { text: '', write: (t: string) => void (stderr.text += t) };
+    const signal = AbortSignal.abort(new Error('stopped by SIGINT'));
+    const status = await runImportCommand(['lib'], {
+      env: { VELLARO_DATA: path.join(root, 'data') },
+      cwd: root,
+      stdout,
+      stderr,
+      signal,
+    });
+    expect([status, stderr.text]).toEqual([130, expect.stringMatching(/stopped; the albums written so far are kept/)]);
+    expect(await readdir(path.join(root, 'data', 'assets'))).toEqual([]);
+  });
+
   test('a run that changes nothing writes nothing: same catalogue version, no ids used up', async () => {
     await put({ 'one.mp3': song('One') });
     await run();

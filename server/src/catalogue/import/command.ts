@@ -16,6 +16,8 @@ export interface CommandContext {
   cwd: string;
   stdout: Terminal;
   stderr: Terminal;
+  /** Aborted by Ctrl-C: the import stops between files and writes, and cleans up after itself. */
+  signal?: AbortSignal;
 }
 
 const GENRE_LIST = GENRE_CODES.map((c) => `${c} ${GENRES[c]}`).join(', ');
@@ -231,12 +233,18 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
             prune: args.prune,
             keepUnplayable: args.keepUnplayable,
             onProgress: bar.update,
+            signal: ctx.signal,
           })
             .catch((err: unknown) => {
               if (err instanceof ImportError) return err;
+              // Stopped by Ctrl-C.
+              if (ctx.signal?.aborted) return null;
               throw err;
             })
             .finally(bar.end);
+          if (report === null) {
+            return fail(130, 'stopped; the albums written so far are kept, and running it again goes on from there');
+          }
           if (report instanceof ImportError) return fail(1, report.message);
           lines.push(...describe(report, folder, args));
         }

@@ -31,6 +31,8 @@ export interface ImportOptions {
   prune?: boolean;
   /** Told of each file done, named relative to the folder. */
   onProgress?: ProgressListener;
+  /** Stops the run between files and between writes (Ctrl-C); the albums written so far stay. */
+  signal?: AbortSignal;
 }
 
 export interface ImportReport {
@@ -188,6 +190,9 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   await mkdir(assetsDir, { recursive: true });
   // Files are written in here and renamed into place, so an interrupted run leaves no half file.
   const scratchDir = await mkdtemp(path.join(assetsDir, '.import-'));
+  const stopIfAsked = () => o.signal?.throwIfAborted();
+  /** Copies put in place in this run, below /assets. */
+  const copied: string[] = [];
   try {
     const seen = new Set(walk.files.map((f) => f.path));
     const unreadable = (p: string) => walk.unreadable.some((dir) => p.startsWith(dir + path.sep));
@@ -224,6 +229,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     const found: Array<Omit<Entry, 'album'>> = [];
     const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
     for (const file of walk.files) {
+      stopIfAsked();
       try {
         const tags = await readTags(file.read, file.rel, o.genre);
         if (!tags.genre) {
@@ -272,15 +278,20 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
     const placed = new Set<Entry>();
     for (const entry of entries) {
+      stopIfAsked();
       try {
         entry.written = !(await inPlace(entry, toFile(entry.url)));
-        if (entry.written) await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
+        if (entry.written) {
+          await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
+          copied.push(entry.url);
+        }
         placed.add(entry);
       } catch (err) {
         report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
       }
     }
     for (const album of albums.values()) {
+      stopIfAsked();
       album.entries = album.entries.filter((e) => placed.has(e));
       if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
       else albums.delete(album.key);
@@ -305,6 +316,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     const writesBefore = o.store.writes;
     const artistIds = new Map<string, number>();
     for (const part of batches([...artistNames], () => 1)) {
+      stopIfAsked();
       await o.store.transaction(async (store) => {
         for (const [key, name] of part) {
           const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
@@ -313,6 +325,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       });
     }
     for (const part of batches([...albums.values()], (album) => album.entries.length)) {
+      stopIfAsked();
       await o.store.transaction(async (store) => {
         for (const album of part) {
           const { cover } = albumPicturePaths(album.key);
@@ -387,6 +400,18 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     });
     await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
     return report;
+  } catch (err) {
+    // A run stopped (or failed) halfway leaves no copy that no song plays. The error that
+    // stopped it is the one to tell, should the catalogue be unreadable too.
+    const unplayed = async () => {
+      const played = new Set(await o.store.songUrls());
+      return copied.filter((url) => !played.has(url));
+    };
+    await unplayed().then(
+      (urls) => removeFiles(urls, [], toFile),
+      () => undefined,
+    );
+    throw err;
   } finally {
     await rm(scratchDir, { recursive: true, force: true });
   }
