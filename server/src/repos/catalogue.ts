@@ -150,6 +150,7 @@ export class CatalogueRepo {
     );
   }
 
+  /** An artist's songs by album, then disc and track, those without a number last in their album. */
   artistSongs(artistId: number): Promise<ArtistSongRow[]> {
     return songRows(this.db.kysely)
       .select([
@@ -167,7 +168,6 @@ export class CatalogueRepo {
       ])
       .where(byArtist(this.db.kysely, artistId))
       .orderBy('al.id')
-      // Songs without a disc or track number after the numbered ones of their album.
       .orderBy(sql`s.disc is null`)
       .orderBy('s.disc')
       .orderBy(sql`s.track is null`)

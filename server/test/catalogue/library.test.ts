@@ -13,7 +13,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
 import { bareUser, freshPostgres } from '../support.js';
-import { flac, mp3v24, wav, wavExtensible } from './mp3-fixtures.js';
+import { flac, id3v24, infoMp3, mp3v24, wav, wavExtensible } from './mp3-fixtures.js';
 
 let root: string;
 let lib: string;
@@ -442,6 +442,33 @@ describe('pictures and codecs', () => {
     ]);
     expect(await copyOf(all[0]!.url)).toEqual(flacFile);
     expect(await copyOf(all[1]!.url)).toEqual(mp3File);
+  });
+
+  test('files that end before their headers say are as long as the audio they hold, and are listed', async () => {
+    const cut = (file: Buffer, part: number) => file.subarray(0, Math.round(file.length * part));
+    const whole = Buffer.concat([id3v24({ TIT2: 'Whole', TCON: 'Rock' }), infoMp3(6)]);
+    const flacFile = flac(['TITLE=Cut FLAC', 'GENRE=Rock'], 40);
+    await put({
+      'whole.mp3': whole,
+      'cut.mp3': cut(whole, 1 / 3),
+      // 12 whole frames of 4096 samples at 8 kHz, and the header of the 13th (each frame is 11 bytes).
+      'cut.flac': flacFile.subarray(0, flacFile.length - 28 * 11 + 8),
+      'cut.wav': cut(wav(1, 4), 0.5),
+    });
+    const report = await run(lib, { genre: 'RM' });
+    const lengths = (await songs()).map((s) => [s.name, Math.round(s.duration_ms / 100) / 10]);
+    expect(lengths).toEqual([
+      ['Cut FLAC', 6.1],
+      ['Whole', 2],
+      ['cut', 2],
+      ['Whole', 6.1],
+    ]);
+    const tenths = (n: number) => Math.round(n * 10) / 10;
+    expect(report.cutShort.map((c) => [c.path, tenths(c.held), tenths(c.claimed)])).toEqual([
+      ['cut.flac', 6.1, 20.5],
+      ['cut.mp3', 2, 6.1],
+      ['cut.wav', 2, 4],
+    ]);
   });
 
   test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, ADPCM stays out', async () => {

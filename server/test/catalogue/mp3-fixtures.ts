@@ -16,6 +16,26 @@ export function sineMp3(seconds = 1): Buffer {
 
 export const taggedMp3 = (tags: Id3Tags, seconds = 1): Buffer => Buffer.concat([id3v23(tags), sineMp3(seconds)]);
 
+/**
+ * `seconds` of the tone behind an Info frame counting its frames and bytes, as LAME and ffmpeg
+ * write it. The encoder's frames are MPEG-2 layer III, 64 kbps, 22.05 kHz, mono.
+ */
+export function infoMp3(seconds: number): Buffer {
+  const audio = sineMp3(seconds);
+  const frameLength = (at: number) => Math.floor((72 * 64_000) / SAMPLE_RATE) + ((audio[at + 2]! >> 1) & 1);
+  let frames = 0;
+  for (let at = 0; at < audio.length; at += frameLength(at)) frames++;
+  const info = Buffer.alloc(frameLength(0) - ((audio[2]! >> 1) & 1));
+  audio.copy(info, 0, 0, 4);
+  info[2] = info[2]! & ~2;
+  // After the header and 9 bytes of mono side information: "Info", flags (frames and bytes), both counts.
+  info.write('Info', 13, 'latin1');
+  info.writeUInt32BE(3, 17);
+  info.writeUInt32BE(frames, 21);
+  info.writeUInt32BE(info.length + audio.length, 25);
+  return Buffer.concat([info, audio]);
+}
+
 /** An ID3v2.4 tag, UTF-8 texts and synchsafe frame sizes, as current taggers write it. */
 export function id3v24(frames: Record<string, string>, cover?: Buffer): Buffer {
   const synchsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
@@ -41,13 +61,13 @@ function chunk(id: string, body: Buffer): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** A WAV file of one second of silence in the given format (1 PCM, 0x11 IMA-ADPCM, 2 MS ADPCM). */
-export function wav(formatTag: number): Buffer {
+/** A WAV file of `seconds` of silence in the given format (1 PCM, 0x11 IMA-ADPCM, 2 MS ADPCM). */
+export function wav(formatTag: number, seconds = 1): Buffer {
   const rate = 8000;
   const pcm = formatTag === 1;
   const blockAlign = pcm ? 2 : 256;
   const bytesPerSec = pcm ? rate * 2 : 4055;
-  const data = Buffer.alloc(pcm ? rate * 2 : 4096);
+  const data = Buffer.alloc(Math.round(seconds * (pcm ? rate * 2 : 4096)));
   const fmt = Buffer.alloc(16);
   fmt.writeUInt16LE(formatTag, 0);
   fmt.writeUInt16LE(1, 2);

@@ -144,6 +144,14 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
   if (report.returned > 0) lines.push(`${count(report.returned, 'missing song')} back.`);
   if (report.pruned > 0) lines.push(`Removed ${count(report.pruned, 'song')} whose files are gone, for good.`);
   lines.push(...skipped);
+  if (report.cutShort.length > 0) {
+    const seconds = (n: number) => `${n.toFixed(1)} s`;
+    lines.push(
+      `${count(report.cutShort.length, 'file')} ${report.cutShort.length === 1 ? 'ends' : 'end'} before` +
+        ' their headers say (cut short?), imported with the length they hold:',
+      ...report.cutShort.map((c) => `  ${c.path}: ${seconds(c.held)} of ${seconds(c.claimed)}`),
+    );
+  }
   const withdrawn = new Set(report.withdrawn);
   const outNow = (file: string) => (withdrawn.has(file) ? ': its song is out of the radio now' : '');
   if (report.withdrawn.length > 0) {

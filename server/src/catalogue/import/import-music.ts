@@ -59,6 +59,8 @@ export interface ImportReport {
   unmapped: Array<{ path: string; genres: string[] }>;
   /** Audio files of formats the import does not take (AIFF, WMA, ...), left where they are. */
   skipped: string[];
+  /** Files that end before their headers say, imported with the length they hold; in seconds. */
+  cutShort: Array<{ path: string; held: number; claimed: number }>;
   /** Files whose codec browsers cannot play; imported only when asked for. */
   unplayable: Array<{ path: string; codec: string }>;
   /** Files among the unmapped and unplayable ones whose songs were taken out of the radio in this run. */
@@ -168,6 +170,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     albums: 0,
     unmapped: [],
     skipped: [],
+    cutShort: [],
     unplayable: [],
     withdrawn: [],
     failed: [],
@@ -243,6 +246,9 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
             leaveOut(file);
             continue;
           }
+        }
+        if (tags.claimedMs !== null) {
+          report.cutShort.push({ path: file.rel, held: tags.durationMs / 1000, claimed: tags.claimedMs / 1000 });
         }
         const prior = byPath.get(file.path);
         const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);

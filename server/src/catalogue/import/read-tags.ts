@@ -6,8 +6,12 @@ import path from 'node:path';
 import { parseFile, parseStream, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '#protocol/messages';
 import { mapGenre } from './genre-map.js';
+import { audioStart, playableLength } from './playable-length.js';
 import { TEXT_LIMITS } from '../../settings.js';
 import { keepableText } from '../../texts.js';
+
+/** A file is told cut short when it holds this much less than its header claims. */
+const CUT_TOLERANCE_S = 0.5;
 
 /** Album artist of a compilation tagged without one. */
 export const VARIOUS_ARTISTS = 'Various Artists';
@@ -44,6 +48,8 @@ export interface SongTags {
   genreTags: string[];
   genre: GenreCode | null;
   durationMs: number;
+  /** The length its header claims, where the file ends before it: the file is cut short. */
+  claimedMs: number | null;
   art: Uint8Array | null;
   disc: number | null;
   track: number | null;
@@ -80,6 +86,10 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
     .filter((f) => f !== '.' && f !== '');
   if (folders.length > 0 && DISC_FOLDER.test(folders.at(-1)!)) folders.pop();
   const artist = clean(rawTag(meta, 'TPE1', common.artist)) || clean(folders.at(-2)) || 'Unknown Artist';
+  // A file cut short is as long as what a player can decode of it.
+  const cut = await playableLength(file, content?.names[0] ?? own);
+  const shorter = cut !== null && cut.held < cut.claimed - CUT_TOLERANCE_S;
+  if (shorter && cut.held === 0) throw new Error('no audio found in the file: it ends within its headers');
   const albumArtist = clean(rawTag(meta, 'TPE2', common.albumartist)) || (common.compilation ? VARIOUS_ARTISTS : '');
   const codec = meta.format.codec === EXTENSIBLE ? await waveSubFormat(file) : (meta.format.codec ?? '');
   return {
@@ -90,7 +100,8 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
     album: clean(common.album) || clean(folders.at(-1)) || 'Unknown Album',
     genreTags,
     genre: mapGenre(genreTags) ?? fallbackGenre ?? null,
-    durationMs: meta.format.duration * 1000,
+    durationMs: (shorter ? Math.min(cut.held, meta.format.duration) : meta.format.duration) * 1000,
+    claimedMs: shorter ? cut.claimed * 1000 : null,
     art: art?.data ?? null,
     disc: count(common.disk.no),
     track: count(common.track.no),
@@ -179,13 +190,7 @@ async function containerOf(file: string): Promise<Container | undefined> {
   const handle = await open(file);
   try {
     const head = Buffer.alloc(12);
-    let at = 0;
-    await handle.read(head, 0, 10, 0);
-    if (text(head, 0, 'ID3')) {
-      // Synchsafe size of the tag, plus its header and any footer.
-      const size = ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
-      at = 10 + size + (head[5]! & 0x10 ? 10 : 0);
-    }
+    const at = await audioStart(handle);
     if ((await handle.read(head, 0, 12, at)).bytesRead < 12) return undefined;
     return CONTAINERS.find((c) => c.is(head));
   } finally {
