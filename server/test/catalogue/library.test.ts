@@ -471,17 +471,22 @@ describe('pictures and codecs', () => {
     ]);
   });
 
-  test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, ADPCM stays out', async () => {
+  // As Chromium plays them: PCM of any width, float, A-law and mu-law; no ADPCM.
+  test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, as do A-law and mu-law; ADPCM stays out', async () => {
     await put({
       '24 bit.wav': wavExtensible(1, 24),
+      'a-law.wav': wav(6),
       'float.wav': wavExtensible(3, 32),
       'ima.wav': wavExtensible(0x11, 4),
       'ms adpcm.wav': wav(2),
+      'mu-law.wav': wav(7),
     });
     const report = await run(lib, { genre: 'RM' });
     expect((await songs()).map((s) => [s.name, s.duration_ms])).toEqual([
       ['24 bit', 1000],
+      ['a-law', 1000],
       ['float', 1000],
+      ['mu-law', 1000],
     ]);
     expect(report.unplayable).toEqual([
       { path: 'ima.wav', codec: 'DVI_ADPCM' },

@@ -61,20 +61,27 @@ function chunk(id: string, body: Buffer): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** A WAV file of `seconds` of silence in the given format (1 PCM, 0x11 IMA-ADPCM, 2 MS ADPCM). */
+/** Bits per sample, block size and bytes per second at 8 kHz mono of the WAV formats the tests write. */
+const WAV_LAYOUTS: Record<number, [bits: number, blockAlign: number, bytesPerSec: number]> = {
+  1: [16, 2, 16_000],
+  6: [8, 1, 8000],
+  7: [8, 1, 8000],
+  // The ADPCM ones: IMA (0x11) and Microsoft's (2), 256-byte blocks.
+  0x11: [4, 256, 4055],
+  2: [4, 256, 4055],
+};
+
+/** A WAV file of `seconds` of silence at 8 kHz (1 PCM, 6 A-law, 7 mu-law, 0x11 IMA-ADPCM, 2 MS ADPCM). */
 export function wav(formatTag: number, seconds = 1): Buffer {
-  const rate = 8000;
-  const pcm = formatTag === 1;
-  const blockAlign = pcm ? 2 : 256;
-  const bytesPerSec = pcm ? rate * 2 : 4055;
-  const data = Buffer.alloc(Math.round(seconds * (pcm ? rate * 2 : 4096)));
+  const [bits, blockAlign, bytesPerSec] = WAV_LAYOUTS[formatTag]!;
+  const data = Buffer.alloc(Math.round(seconds * bytesPerSec));
   const fmt = Buffer.alloc(16);
   fmt.writeUInt16LE(formatTag, 0);
   fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(8000, 4);
   fmt.writeUInt32LE(bytesPerSec, 8);
   fmt.writeUInt16LE(blockAlign, 12);
-  fmt.writeUInt16LE(pcm ? 16 : 4, 14);
+  fmt.writeUInt16LE(bits, 14);
   return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]));
 }
 

@@ -16,7 +16,7 @@ const CUT_TOLERANCE_S = 0.5;
 /** Album artist of a compilation tagged without one. */
 export const VARIOUS_ARTISTS = 'Various Artists';
 
-/** Codecs as the tags reader names them that every browser plays. */
+/** Codecs as the tags reader names them that browsers play (of WAV: PCM, float, A-law and mu-law). */
 const PLAYABLE = new Set([
   'MPEG 1 Layer 3',
   'MPEG 2 Layer 3',
@@ -29,6 +29,8 @@ const PLAYABLE = new Set([
   'Opus',
   'PCM',
   'IEEE_FLOAT',
+  'ALAW',
+  'MULAW',
 ]);
 
 /** A folder holding one disc of an album ("CD2", "Disc 1"): the album is the folder above. */
