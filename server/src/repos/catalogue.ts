@@ -150,6 +150,7 @@ export class CatalogueRepo {
     );
   }
 
+  /** An artist's songs by album, then disc and track, those without a number last in their album. */
   artistSongs(artistId: number): Promise<ArtistSongRow[]> {
     return songRows(this.db.kysely)
       .select([
@@ -167,8 +168,10 @@ export class CatalogueRepo {
       ])
       .where(byArtist(this.db.kysely, artistId))
       .orderBy('al.id')
-      .orderBy(sql`coalesce(s.disc, 0)`)
-      .orderBy(sql`coalesce(s.track, 0)`)
+      .orderBy(sql`s.disc is null`)
+      .orderBy('s.disc')
+      .orderBy(sql`s.track is null`)
+      .orderBy('s.track')
       .orderBy('s.id')
       .execute();
   }

@@ -1,6 +1,6 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,7 +13,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
 import { bareUser, freshPostgres } from '../support.js';
-import { flac, mp3v24, wav } from './mp3-fixtures.js';
+import { flac, id3v24, infoMp3, mp3v24, wav, wavExtensible } from './mp3-fixtures.js';
 
 let root: string;
 let lib: string;
@@ -150,6 +150,21 @@ describe('a song stands for its source file', () => {
     expect(await db.kysely.selectFrom('list_entries').selectAll().execute()).toEqual([]);
   });
 
+  test('the folders below /music that pruned and moved copies leave empty are removed', async () => {
+    await put({
+      'a/one.mp3': song('One'),
+      'b/two.mp3': song('Two', { TPE1: 'Mira Okafor', TALB: 'Shore Lines' }),
+      'c/three.mp3': song('Three', { TPE1: 'Ana Rivas', TALB: 'Porch' }),
+    });
+    await run();
+    await rm(path.join(lib, 'b'), { recursive: true });
+    await put({ 'c/three.mp3': song('Three', { TPE1: 'Ana Rivas', TALB: 'Late Set' }) });
+    expect(await run(lib, { prune: true })).toMatchObject({ pruned: 1, updated: 1 });
+    const folders = async (dir: string) => (await readdir(path.join(assets, 'music', dir))).sort();
+    expect(await folders('')).toEqual(['Ana Rivas', 'Kestrel Lane']);
+    expect(await folders('Ana Rivas')).toEqual(['Late Set']);
+  });
+
   test('a file retagged to another artist and album keeps its song, and its copy goes with it', async () => {
     await put({ 'a/one.mp3': song('One') });
     await run();
@@ -190,6 +205,59 @@ describe('a song stands for its source file', () => {
     }
   });
 
+  test('the library imported again through a linked folder, and a file linked within it, add no song', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two') });
+    await symlink(path.join(lib, 'a/one.mp3'), path.join(lib, 'a/one again.mp3'));
+    expect(await run()).toMatchObject({ found: 2, imported: 2 });
+    const before = await songs();
+    const linked = path.join(root, 'liblink');
+    await symlink(lib, linked);
+    expect(await run(linked)).toMatchObject({ found: 2, imported: 0, unchanged: 2, missing: 0 });
+    expect(await run(path.join(linked, 'a'))).toMatchObject({ imported: 0, unchanged: 2 });
+    expect(await songs()).toEqual(before);
+  });
+
+  test('a run stopped once its copies are in place removes its scratch folder and the copies no song plays', async () => {
+    await put({ 'a/one.mp3': song('One') });
+    await run();
+    const [kept] = await songs();
+    await put({ 'b/two.mp3': song('Two', { TALB: 'Shore Lines' }), 'c/three.mp3': song('Three', { TALB: 'Porch' }) });
+    // Stopped as the first records are written, as Ctrl-C would.
+    const stopping = new AbortController();
+    const store = new CatalogueStore(db);
+    const transaction = store.transaction.bind(store);
+    store.transaction = (work) => {
+      stopping.abort(new Error('stopped by SIGINT'));
+      return transaction(work);
+    };
+    await expect(importMusic({ folder: lib, assetsDir: assets, store, signal: stopping.signal })).rejects.toThrow(
+      'stopped by SIGINT',
+    );
+    const left = await readdir(assets, { recursive: true });
+    expect(left.filter((f) => f.startsWith('.import-'))).toEqual([]);
+    expect(left.filter((f) => f.endsWith('.mp3')).map((f) => f.split(path.sep).join('/'))).toEqual([
+      kept!.url.slice(1),
+    ]);
+    // Run again, it goes on from there.
+    expect(await run()).toMatchObject({ imported: 2, unchanged: 1 });
+  });
+
+  test('the command stopped by Ctrl-C says so with status 130', async () => {
+    await put({ 'a/one.mp3': song('One') });
+    const stdout = { text: '', write: (t: string) => void (stdout.text += t) };
+    const stderr = { text: '', write: (t: string) => void (stderr.text += t) };
+    const signal = AbortSignal.abort(new Error('stopped by SIGINT'));
+    const status = await runImportCommand(['lib'], {
+      env: { VELLARO_DATA: path.join(root, 'data') },
+      cwd: root,
+      stdout,
+      stderr,
+      signal,
+    });
+    expect([status, stderr.text]).toEqual([130, expect.stringMatching(/stopped; the albums written so far are kept/)]);
+    expect(await readdir(path.join(root, 'data', 'assets'))).toEqual([]);
+  });
+
   test('a run that changes nothing writes nothing: same catalogue version, no ids used up', async () => {
     await put({ 'one.mp3': song('One') });
     await run();
@@ -199,7 +267,7 @@ describe('a song stands for its source file', () => {
     expect(await new CatalogueRepo(db).catalogueVersion()).toBe(version);
     expect(await songs()).toEqual(before);
     expect(again).toMatchObject({ unchanged: 1, imported: 0, updated: 0 });
-    await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor' }) });
+    await put({ 'two.mp3': song('Two', { TPE1: 'Mira Okafor', TALB: 'Shore Lines' }) });
     await run();
     const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
     expect(ids.map((r) => r.id)).toEqual([1, 2]);
@@ -232,11 +300,55 @@ describe('albums, names and numbers as tagged', () => {
     ]);
   });
 
+  test('one folder of one album title by several artists, untagged as such, is one album of Various Artists', async () => {
+    await put({
+      'Summer Hits/CD1/1.mp3': song('A', { TPE1: 'Mira Okafor', TALB: 'Summer Hits' }),
+      'Summer Hits/CD2/2.mp3': song('B', { TALB: 'Summer Hits' }),
+      'Summer Hits/3.mp3': song('C', { TPE1: 'Ana Rivas', TALB: 'Summer Hits' }),
+      // A guest on one song leaves the album its artist's.
+      'Highways/1.mp3': song('D'),
+      'Highways/2.mp3': song('E', { TPE1: 'Kestrel Lane feat. Mira Okafor' }),
+      // The same title in other folders stays each artist's own album.
+      'Mira/Greatest/1.mp3': song('F', { TPE1: 'Mira Okafor', TALB: 'Greatest' }),
+      'Ana/Greatest/1.mp3': song('G', { TPE1: 'Ana Rivas', TALB: 'Greatest' }),
+    });
+    expect(await run()).toMatchObject({ albums: 4, failed: [] });
+    expect((await songs()).map((s) => [s.name, s.artist, s.album, s.albumArtist])).toEqual([
+      ['G', 'Ana Rivas', 'Greatest', 'Ana Rivas'],
+      ['D', 'Kestrel Lane', 'Highways', 'Kestrel Lane'],
+      ['E', 'Kestrel Lane feat. Mira Okafor', 'Highways', 'Kestrel Lane'],
+      ['F', 'Mira Okafor', 'Greatest', 'Mira Okafor'],
+      ['C', 'Ana Rivas', 'Summer Hits', 'Various Artists'],
+      ['A', 'Mira Okafor', 'Summer Hits', 'Various Artists'],
+      ['B', 'Kestrel Lane', 'Summer Hits', 'Various Artists'],
+    ]);
+  });
+
+  test('long names are cut to the 255 bytes a disk allows, between letters, with room for the duplicate mark', async () => {
+    const longName = '歌'.repeat(81);
+    const tags = { TPE1: '🎸'.repeat(70), TALB: '夜'.repeat(100) };
+    await put({ [`x/${longName}.mp3`]: song('One', tags), [`y/${longName}.mp3`]: song('Two', tags) });
+    const report = await run();
+    expect(report.failed).toEqual([]);
+    expect(report.imported).toBe(2);
+    const urls = (await songs()).map((s) => s.url);
+    expect(new Set(urls).size).toBe(2);
+    for (const url of urls) {
+      const segments = url.split('/').slice(2);
+      expect(segments.map((part) => Buffer.byteLength(part) <= 255)).toEqual([true, true, true]);
+      expect(segments[0]!.startsWith('🎸'.repeat(63))).toBe(true);
+      expect(segments[1]).toBe('夜'.repeat(85));
+      expect(await copyOf(url)).toBeInstanceOf(Buffer);
+    }
+  });
+
   test('discs and tracks order an album; untagged files take their folder names; NFD names are one artist', async () => {
     await put({
       'x/b.mp3': song('Second disc', { TPOS: '2/2', TRCK: '1', TDRC: '1999' }),
       'x/c.mp3': song('First, track 2', { TPOS: '1/2', TRCK: '2/9' }),
       'x/d.mp3': song('First, track 1', { TPOS: '1/2', TRCK: '1/9', TPE1: 'Kestrel Lane' }),
+      'x/a.mp3': song('No numbers'),
+      'x/aa.mp3': song('Second disc, no track', { TPOS: '2/2' }),
       'y/e.mp3': song('Café', { TPE1: 'Zoë Ström'.normalize('NFD'), TALB: 'Été' }),
       'y/f.mp3': song('Rue', { TPE1: 'Zoë Ström'.normalize('NFC'), TALB: 'Été'.normalize('NFD') }),
       'Ana Rivas/Shore Lines/CD2/track.mp3': mp3v24({ TCON: 'Jazz' }),
@@ -250,6 +362,8 @@ describe('albums, names and numbers as tagged', () => {
       'First, track 1',
       'First, track 2',
       'Second disc',
+      'Second disc, no track',
+      'No numbers',
     ]);
     const all = await songs();
     expect(all.find((s) => s.name === 'Second disc')).toMatchObject({ disc: 2, track: 1, year: 1999 });
@@ -294,12 +408,90 @@ describe('pictures and codecs', () => {
     expect(await Promise.all(names.map((n) => colour(cover(n))))).toEqual([RED, RED, BLUE, null]);
   });
 
+  test('art of folders further up is no album cover: not an artist photo, not a picture of the whole library', async () => {
+    await put({
+      'cover.jpg': await blue(),
+      'Kestrel Lane/folder.jpg': await red(),
+      'Kestrel Lane/Highways/1.mp3': song('A'),
+      'Kestrel Lane/Shore Lines/CD1/1.mp3': song('B', { TALB: 'Shore Lines' }),
+      'Loose/1.mp3': song('C', { TALB: 'Loose' }),
+    });
+    await run();
+    const albums = await db.kysely.selectFrom('albums').select(['name', 'image_path']).orderBy('name').execute();
+    expect(await Promise.all(albums.map((a) => colour(a.image_path)))).toEqual([null, null, null]);
+  });
+
   test('files browsers cannot play are listed and left out unless asked for', async () => {
     await put({ 'adpcm.wav': wav(0x11), 'pcm.wav': wav(1) });
     const report = await run(lib, { genre: 'RM' });
     expect((await songs()).map((s) => s.name)).toEqual(['pcm']);
     expect(report.unplayable).toEqual([{ path: 'adpcm.wav', codec: 'DVI_ADPCM' }]);
     expect(await run(lib, { genre: 'RM', keepUnplayable: true })).toMatchObject({ imported: 1, unchanged: 1 });
+  });
+
+  test('the content decides the format: a FLAC file named .mp3 and an MP3 named .ogg are read and copied as they are', async () => {
+    const flacFile = flac(['TITLE=Lossless', 'GENRE=Rock']);
+    const mp3File = song('Lossy');
+    await put({ 'named.mp3': flacFile, 'named.ogg': mp3File });
+    const report = await run();
+    expect(report.failed).toEqual([]);
+    const all = await songs();
+    expect(all.map((s) => [s.name, path.extname(s.url), s.duration_ms > 900])).toEqual([
+      ['Lossless', '.flac', true],
+      ['Lossy', '.mp3', true],
+    ]);
+    expect(await copyOf(all[0]!.url)).toEqual(flacFile);
+    expect(await copyOf(all[1]!.url)).toEqual(mp3File);
+  });
+
+  test('files that end before their headers say are as long as the audio they hold, and are listed', async () => {
+    const cut = (file: Buffer, part: number) => file.subarray(0, Math.round(file.length * part));
+    const whole = Buffer.concat([id3v24({ TIT2: 'Whole', TCON: 'Rock' }), infoMp3(6)]);
+    const flacFile = flac(['TITLE=Cut FLAC', 'GENRE=Rock'], 40);
+    await put({
+      'whole.mp3': whole,
+      'cut.mp3': cut(whole, 1 / 3),
+      // 12 whole frames of 4096 samples at 8 kHz, and the header of the 13th (each frame is 11 bytes).
+      'cut.flac': flacFile.subarray(0, flacFile.length - 28 * 11 + 8),
+      'cut.wav': cut(wav(1, 4), 0.5),
+    });
+    const report = await run(lib, { genre: 'RM' });
+    const lengths = (await songs()).map((s) => [s.name, Math.round(s.duration_ms / 100) / 10]);
+    expect(lengths).toEqual([
+      ['Cut FLAC', 6.1],
+      ['Whole', 2],
+      ['cut', 2],
+      ['Whole', 6.1],
+    ]);
+    const tenths = (n: number) => Math.round(n * 10) / 10;
+    expect(report.cutShort.map((c) => [c.path, tenths(c.held), tenths(c.claimed)])).toEqual([
+      ['cut.flac', 6.1, 20.5],
+      ['cut.mp3', 2, 6.1],
+      ['cut.wav', 2, 4],
+    ]);
+  });
+
+  // As Chromium plays them: PCM of any width, float, A-law and mu-law; no ADPCM.
+  test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, as do A-law and mu-law; ADPCM stays out', async () => {
+    await put({
+      '24 bit.wav': wavExtensible(1, 24),
+      'a-law.wav': wav(6),
+      'float.wav': wavExtensible(3, 32),
+      'ima.wav': wavExtensible(0x11, 4),
+      'ms adpcm.wav': wav(2),
+      'mu-law.wav': wav(7),
+    });
+    const report = await run(lib, { genre: 'RM' });
+    expect((await songs()).map((s) => [s.name, s.duration_ms])).toEqual([
+      ['24 bit', 1000],
+      ['a-law', 1000],
+      ['float', 1000],
+      ['mu-law', 1000],
+    ]);
+    expect(report.unplayable).toEqual([
+      { path: 'ima.wav', codec: 'DVI_ADPCM' },
+      { path: 'ms adpcm.wav', codec: 'ADPCM' },
+    ]);
   });
 });
 
@@ -348,6 +540,42 @@ describe('the command', () => {
     expect(await readFile(path.join(dataDir, 'assets', ...rows[0]!.url.split('/')))).toEqual(
       await readFile(path.join(lib, 'empty.flac')),
     );
+  });
+
+  test('audio files of formats the import does not take are listed as skipped', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.aiff': Buffer.from('FORM'), 'a/three.WMA': Buffer.from('x') });
+    const out = await command(['lib'], path.join(root, 'data'));
+    expect(out.stdout.split('\n')).toEqual(
+      expect.arrayContaining([
+        'Skipped 2 audio files of formats the import does not take:',
+        `  ${path.join('a', 'three.WMA')}`,
+        `  ${path.join('a', 'two.aiff')}`,
+      ]),
+    );
+  });
+
+  test('a file retagged to a genre the radio does not know takes its song out of the radio, and says so', async () => {
+    await put({ 'a/one.mp3': song('One'), 'a/two.mp3': song('Two') });
+    const dataDir = path.join(root, 'data');
+    await command(['lib'], dataDir);
+    await put({ 'a/two.mp3': song('Two, retagged', { TCON: 'Polka' }) });
+    const out = await command(['lib'], dataDir);
+    expect(out.stdout).toMatch(/Took 1 song out of the radio/);
+    expect(out.stdout).toContain(`  ${path.join('a', 'two.mp3')} (Polka): its song is out of the radio now`);
+    const shown = async () => {
+      const imported = await openDatabase({ url: path.join(dataDir, 'vellaro.db') });
+      try {
+        return (await new CatalogueRepo(imported).radioSongPage(0, 100)).map((r) => r.song.name);
+      } finally {
+        await imported.close();
+      }
+    };
+    expect(await shown()).toEqual(['One']);
+    // Said once: the next run leaves it out without taking anything out again.
+    expect((await command(['lib'], dataDir)).stdout).not.toMatch(/Took/);
+    await put({ 'a/two.mp3': song('Two, retagged', { TCON: 'Pop' }) });
+    expect((await command(['lib'], dataDir)).stdout).toMatch(/1 missing song back/);
+    expect(await shown()).toEqual(['One', 'Two, retagged']);
   });
 
   test('--remove-demo removes the demo catalogue, but not while it is all there is', async () => {

@@ -16,6 +16,26 @@ export function sineMp3(seconds = 1): Buffer {
 
 export const taggedMp3 = (tags: Id3Tags, seconds = 1): Buffer => Buffer.concat([id3v23(tags), sineMp3(seconds)]);
 
+/**
+ * `seconds` of the tone behind an Info frame counting its frames and bytes, as LAME and ffmpeg
+ * write it. The encoder's frames are MPEG-2 layer III, 64 kbps, 22.05 kHz, mono.
+ */
+export function infoMp3(seconds: number): Buffer {
+  const audio = sineMp3(seconds);
+  const frameLength = (at: number) => Math.floor((72 * 64_000) / SAMPLE_RATE) + ((audio[at + 2]! >> 1) & 1);
+  let frames = 0;
+  for (let at = 0; at < audio.length; at += frameLength(at)) frames++;
+  const info = Buffer.alloc(frameLength(0) - ((audio[2]! >> 1) & 1));
+  audio.copy(info, 0, 0, 4);
+  info[2] = info[2]! & ~2;
+  // After the header and 9 bytes of mono side information: "Info", flags (frames and bytes), both counts.
+  info.write('Info', 13, 'latin1');
+  info.writeUInt32BE(3, 17);
+  info.writeUInt32BE(frames, 21);
+  info.writeUInt32BE(info.length + audio.length, 25);
+  return Buffer.concat([info, audio]);
+}
+
 /** An ID3v2.4 tag, UTF-8 texts and synchsafe frame sizes, as current taggers write it. */
 export function id3v24(frames: Record<string, string>, cover?: Buffer): Buffer {
   const synchsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
@@ -33,28 +53,61 @@ export function id3v24(frames: Record<string, string>, cover?: Buffer): Buffer {
 export const mp3v24 = (frames: Record<string, string>, o: { cover?: Buffer; seconds?: number } = {}): Buffer =>
   Buffer.concat([id3v24(frames, o.cover), sineMp3(o.seconds)]);
 
-/** A WAV file of one second of silence in the given format (1 PCM, 0x11 IMA-ADPCM). */
-export function wav(formatTag: number): Buffer {
-  const rate = 8000;
-  const pcm = formatTag === 1;
-  const blockAlign = pcm ? 2 : 256;
-  const bytesPerSec = pcm ? rate * 2 : 4055;
-  const data = Buffer.alloc(pcm ? rate * 2 : 4096);
+/** A RIFF chunk: id, little-endian size, body. */
+function chunk(id: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** Bits per sample, block size and bytes per second at 8 kHz mono of the WAV formats the tests write. */
+const WAV_LAYOUTS: Record<number, [bits: number, blockAlign: number, bytesPerSec: number]> = {
+  1: [16, 2, 16_000],
+  6: [8, 1, 8000],
+  7: [8, 1, 8000],
+  // The ADPCM ones: IMA (0x11) and Microsoft's (2), 256-byte blocks.
+  0x11: [4, 256, 4055],
+  2: [4, 256, 4055],
+};
+
+/** A WAV file of `seconds` of silence at 8 kHz (1 PCM, 6 A-law, 7 mu-law, 0x11 IMA-ADPCM, 2 MS ADPCM). */
+export function wav(formatTag: number, seconds = 1): Buffer {
+  const [bits, blockAlign, bytesPerSec] = WAV_LAYOUTS[formatTag]!;
+  const data = Buffer.alloc(Math.round(seconds * bytesPerSec));
   const fmt = Buffer.alloc(16);
   fmt.writeUInt16LE(formatTag, 0);
   fmt.writeUInt16LE(1, 2);
-  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(8000, 4);
   fmt.writeUInt32LE(bytesPerSec, 8);
   fmt.writeUInt16LE(blockAlign, 12);
-  fmt.writeUInt16LE(pcm ? 16 : 4, 14);
-  const chunk = (id: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'latin1');
-    head.writeUInt32LE(body.length, 4);
-    return Buffer.concat([head, body]);
-  };
-  const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]);
-  return chunk('RIFF', body);
+  fmt.writeUInt16LE(bits, 14);
+  return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]));
+}
+
+/**
+ * A WAVE_FORMAT_EXTENSIBLE file of one second of stereo silence at 8 kHz, as ffmpeg writes above
+ * 16 bits: the codec is the sub-format GUID's code (1 PCM, 3 float, 0x11 IMA-ADPCM). A LIST chunk
+ * before the format chunk, as some taggers leave.
+ */
+export function wavExtensible(subFormat: number, bits: number): Buffer {
+  const rate = 8000;
+  const blockAlign = 2 * (bits / 8);
+  const fmt = Buffer.alloc(40);
+  fmt.writeUInt16LE(0xfffe, 0);
+  fmt.writeUInt16LE(2, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * blockAlign, 8);
+  fmt.writeUInt16LE(blockAlign, 12);
+  fmt.writeUInt16LE(bits, 14);
+  fmt.writeUInt16LE(22, 16);
+  fmt.writeUInt16LE(bits, 18);
+  fmt.writeUInt32LE(3, 20);
+  fmt.writeUInt16LE(subFormat, 24);
+  Buffer.from('000000001000800000aa00389b71', 'hex').copy(fmt, 26);
+  const info = chunk('LIST', Buffer.concat([Buffer.from('INFO'), chunk('ISFT', Buffer.from('Lavf61\0\0'))]));
+  const data = chunk('data', Buffer.alloc(rate * blockAlign));
+  return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), info, chunk('fmt ', fmt), data]));
 }
 
 /**

@@ -16,6 +16,8 @@ export interface CommandContext {
   cwd: string;
   stdout: Terminal;
   stderr: Terminal;
+  /** Aborted by Ctrl-C: the import stops between files and writes, and cleans up after itself. */
+  signal?: AbortSignal;
 }
 
 const GENRE_LIST = GENRE_CODES.map((c) => `${c} ${GENRES[c]}`).join(', ');
@@ -116,7 +118,14 @@ const genreText = (tag: string) => (tag.trim() === '' ? 'empty' : tag);
 
 function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; keepUnplayable: boolean }): string[] {
   if (report.untouched) return [report.untouched];
-  if (report.found === 0) return [`No music files found below ${folder}.`];
+  const skipped =
+    report.skipped.length === 0
+      ? []
+      : [
+          `Skipped ${count(report.skipped.length, 'audio file')} of formats the import does not take:`,
+          ...report.skipped.map((file) => `  ${file}`),
+        ];
+  if (report.found === 0) return [`No music files found below ${folder}.`, ...skipped];
   const done = [
     count(report.imported, 'new song'),
     report.updated > 0 ? `${report.updated} updated` : '',
@@ -134,12 +143,29 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
   }
   if (report.returned > 0) lines.push(`${count(report.returned, 'missing song')} back.`);
   if (report.pruned > 0) lines.push(`Removed ${count(report.pruned, 'song')} whose files are gone, for good.`);
+  lines.push(...skipped);
+  if (report.cutShort.length > 0) {
+    const seconds = (n: number) => `${n.toFixed(1)} s`;
+    lines.push(
+      `${count(report.cutShort.length, 'file')} ${report.cutShort.length === 1 ? 'ends' : 'end'} before` +
+        ' their headers say (cut short?), imported with the length they hold:',
+      ...report.cutShort.map((c) => `  ${c.path}: ${seconds(c.held)} of ${seconds(c.claimed)}`),
+    );
+  }
+  const withdrawn = new Set(report.withdrawn);
+  const outNow = (file: string) => (withdrawn.has(file) ? ': its song is out of the radio now' : '');
+  if (report.withdrawn.length > 0) {
+    lines.push(
+      `Took ${count(report.withdrawn.length, 'song')} out of the radio: their files are left out now (listed below).` +
+        ' They are back once their files are imported again.',
+    );
+  }
   if (report.unplayable.length > 0) {
     lines.push(
       `${o.keepUnplayable ? 'Imported' : 'Left out'} ${count(report.unplayable.length, 'file')} not playable in browsers` +
         (o.keepUnplayable ? '' : ' (import them anyway with --keep-unplayable)') +
         ':',
-      ...report.unplayable.map((u) => `  ${u.path} (${u.codec})`),
+      ...report.unplayable.map((u) => `  ${u.path} (${u.codec})${outNow(u.path)}`),
     );
   }
   if (report.unmapped.length > 0) {
@@ -148,7 +174,8 @@ function describe(report: ImportReport, folder: string, o: { genre?: GenreCode; 
         (o.genre ? '' : ' (give them one with --genre)') +
         ':',
       ...report.unmapped.map(
-        (u) => `  ${u.path} ${u.genres.length > 0 ? `(${u.genres.map(genreText).join(', ')})` : '(no genre tag)'}`,
+        (u) =>
+          `  ${u.path} ${u.genres.length > 0 ? `(${u.genres.map(genreText).join(', ')})` : '(no genre tag)'}${outNow(u.path)}`,
       ),
     );
   }
@@ -214,12 +241,18 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
             prune: args.prune,
             keepUnplayable: args.keepUnplayable,
             onProgress: bar.update,
+            signal: ctx.signal,
           })
             .catch((err: unknown) => {
               if (err instanceof ImportError) return err;
+              // Stopped by Ctrl-C.
+              if (ctx.signal?.aborted) return null;
               throw err;
             })
             .finally(bar.end);
+          if (report === null) {
+            return fail(130, 'stopped; the albums written so far are kept, and running it again goes on from there');
+          }
           if (report instanceof ImportError) return fail(1, report.message);
           lines.push(...describe(report, folder, args));
         }

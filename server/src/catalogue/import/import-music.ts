@@ -5,7 +5,7 @@
 // files are gone are marked missing (or, with `prune`, removed).
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
@@ -13,7 +13,7 @@ import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '
 import { thumbnailPath } from '../demo/pictures.js';
 import { beginStage, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
-import { readTags, type SongTags } from './read-tags.js';
+import { albumFolderOf, DISC_FOLDER, readTags, VARIOUS_ARTISTS, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
 
 export interface ImportOptions {
@@ -31,6 +31,8 @@ export interface ImportOptions {
   prune?: boolean;
   /** Told of each file done, named relative to the folder. */
   onProgress?: ProgressListener;
+  /** Stops the run between files and between writes (Ctrl-C); the albums written so far stay. */
+  signal?: AbortSignal;
 }
 
 export interface ImportReport {
@@ -55,8 +57,14 @@ export interface ImportReport {
   albums: number;
   /** Files left out because their genre is none of the service's; paths relative to the folder. */
   unmapped: Array<{ path: string; genres: string[] }>;
+  /** Audio files of formats the import does not take (AIFF, WMA, ...), left where they are. */
+  skipped: string[];
+  /** Files that end before their headers say, imported with the length they hold; in seconds. */
+  cutShort: Array<{ path: string; held: number; claimed: number }>;
   /** Files whose codec browsers cannot play; imported only when asked for. */
   unplayable: Array<{ path: string; codec: string }>;
+  /** Files among the unmapped and unplayable ones whose songs were taken out of the radio in this run. */
+  withdrawn: string[];
   /** Files and folders that could not be read or placed. */
   failed: Array<{ path: string; reason: string }>;
   /** Why the run changed nothing although songs were imported from the folder before. */
@@ -67,6 +75,15 @@ export interface ImportReport {
 export class ImportError extends Error {}
 
 const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus', '.wav']);
+/**
+ * Audio files of formats the import does not take, listed as skipped: AIFF, WMA, Monkey's Audio,
+ * WavPack, Musepack, DSD, MP2, AC-3, CAF, AU, Matroska and WebM, TTA, Speex, AMR, MIDI, audiobooks.
+ */
+const SKIPPED_AUDIO = new Set(
+  ['aif', 'aiff', 'aifc', 'wma', 'ape', 'wv', 'mpc', 'dsf', 'dff', 'mp2', 'mpa', 'ac3', 'caf', 'au', 'snd']
+    .concat(['mka', 'webm', 'tta', 'spx', 'amr', 'mid', 'midi', 'm4b'])
+    .map((ext) => `.${ext}`),
+);
 
 interface MusicFile {
   /** The file's place in the library: what a song stands for. */
@@ -135,9 +152,10 @@ export async function checkFolder(folder: string): Promise<void> {
 }
 
 export async function importMusic(o: ImportOptions): Promise<ImportReport> {
-  const folder = path.resolve(o.folder);
-  const assetsDir = path.resolve(o.assetsDir);
-  await checkFolder(folder);
+  await checkFolder(path.resolve(o.folder));
+  // By real paths: the same library reached through a linked folder is the same files and songs.
+  const folder = await realpath(path.resolve(o.folder));
+  const assetsDir = await realpath(path.resolve(o.assetsDir)).catch(() => path.resolve(o.assetsDir));
 
   const report: ImportReport = {
     found: 0,
@@ -151,10 +169,13 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     artists: 0,
     albums: 0,
     unmapped: [],
+    skipped: [],
+    cutShort: [],
     unplayable: [],
+    withdrawn: [],
     failed: [],
   };
-  const walk = await findMusic(folder, assetsDir, report.failed);
+  const walk = await findMusic(folder, assetsDir, report);
   report.found = walk.files.length;
   const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
   const known = await o.store.librarySongs();
@@ -172,6 +193,9 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   await mkdir(assetsDir, { recursive: true });
   // Files are written in here and renamed into place, so an interrupted run leaves no half file.
   const scratchDir = await mkdtemp(path.join(assetsDir, '.import-'));
+  const stopIfAsked = () => o.signal?.throwIfAborted();
+  /** Copies put in place in this run, below /assets. */
+  const copied: string[] = [];
   try {
     const seen = new Set(walk.files.map((f) => f.path));
     const unreadable = (p: string) => walk.unreadable.some((dir) => p.startsWith(dir + path.sep));
@@ -193,36 +217,44 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       return legacy.get(hash)?.find((s) => !claimed.has(s.id));
     };
 
-    const albums = new Map<string, Album>();
-    const entries: Entry[] = [];
+    // A song whose file is left out now (retagged to a genre the radio does not know) follows it
+    // out of the radio, as if the file were gone, and is back once the file is imported again.
+    const withdrawn: LibrarySong[] = [];
+    const leaveOut = (file: MusicFile) => {
+      const song = byPath.get(file.path);
+      if (!song) return;
+      claimed.add(song.id);
+      if (!song.missing) {
+        withdrawn.push(song);
+        report.withdrawn.push(file.rel);
+      }
+    };
+    const found: Array<Omit<Entry, 'album'>> = [];
     const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
     for (const file of walk.files) {
+      stopIfAsked();
       try {
         const tags = await readTags(file.read, file.rel, o.genre);
         if (!tags.genre) {
           report.unmapped.push({ path: file.rel, genres: tags.genreTags });
+          leaveOut(file);
           continue;
         }
         if (!tags.playable) {
           report.unplayable.push({ path: file.rel, codec: tags.codec });
-          if (!o.keepUnplayable) continue;
+          if (!o.keepUnplayable) {
+            leaveOut(file);
+            continue;
+          }
+        }
+        if (tags.claimedMs !== null) {
+          report.cutShort.push({ path: file.rel, held: tags.durationMs / 1000, claimed: tags.claimedMs / 1000 });
         }
         const prior = byPath.get(file.path);
         const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
         const song = prior ?? (await movedFrom(hash));
         if (song) claimed.add(song.id);
-        const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
-        const album = albums.get(albumKey) ?? {
-          key: albumKey,
-          name: tags.album,
-          artistKey: artistKeyOf(tags.albumArtist),
-          artistName: tags.albumArtist,
-          entries: [],
-        };
-        albums.set(albumKey, album);
-        const entry = { file, tags, hash, song, moved: !prior && song !== undefined, album, url: '', written: false };
-        album.entries.push(entry);
-        entries.push(entry);
+        found.push({ file, tags, hash, song, moved: !prior && song !== undefined, url: '', written: false });
       } catch (err) {
         report.failed.push({ path: file.rel, reason: reasonOf(err) });
       } finally {
@@ -230,18 +262,42 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       }
     }
 
+    groupCompilations(found);
+    const albums = new Map<string, Album>();
+    const entries: Entry[] = [];
+    for (const read of found) {
+      const { tags } = read;
+      const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
+      const album = albums.get(albumKey) ?? {
+        key: albumKey,
+        name: tags.album,
+        artistKey: artistKeyOf(tags.albumArtist),
+        artistName: tags.albumArtist,
+        entries: [],
+      };
+      albums.set(albumKey, album);
+      const entry = { ...read, album };
+      album.entries.push(entry);
+      entries.push(entry);
+    }
+
     assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
     const placed = new Set<Entry>();
     for (const entry of entries) {
+      stopIfAsked();
       try {
         entry.written = !(await inPlace(entry, toFile(entry.url)));
-        if (entry.written) await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
+        if (entry.written) {
+          await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
+          copied.push(entry.url);
+        }
         placed.add(entry);
       } catch (err) {
         report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
       }
     }
     for (const album of albums.values()) {
+      stopIfAsked();
       album.entries = album.entries.filter((e) => placed.has(e));
       if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
       else albums.delete(album.key);
@@ -266,6 +322,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     const writesBefore = o.store.writes;
     const artistIds = new Map<string, number>();
     for (const part of batches([...artistNames], () => 1)) {
+      stopIfAsked();
       await o.store.transaction(async (store) => {
         for (const [key, name] of part) {
           const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
@@ -274,6 +331,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       });
     }
     for (const part of batches([...albums.values()], (album) => album.entries.length)) {
+      stopIfAsked();
       await o.store.transaction(async (store) => {
         for (const album of part) {
           const { cover } = albumPicturePaths(album.key);
@@ -319,6 +377,10 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
         false,
       );
+      await store.setMissing(
+        withdrawn.map((s) => s.id),
+        true,
+      );
       if (!o.prune) {
         report.missing = await store.setMissing(
           gone.filter((s) => !s.missing).map((s) => s.id),
@@ -344,6 +406,18 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     });
     await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
     return report;
+  } catch (err) {
+    // A run stopped (or failed) halfway leaves no copy that no song plays. The error that
+    // stopped it is the one to tell, should the catalogue be unreadable too.
+    const unplayed = async () => {
+      const played = new Set(await o.store.songUrls());
+      return copied.filter((url) => !played.has(url));
+    };
+    await unplayed().then(
+      (urls) => removeFiles(urls, [], toFile),
+      () => undefined,
+    );
+    throw err;
   } finally {
     await rm(scratchDir, { recursive: true, force: true });
   }
@@ -372,6 +446,39 @@ export async function removeSource(store: CatalogueStore, assetsDir: string, sou
 async function removeFiles(songFiles: string[], pictures: string[], toFile: (p: string) => string): Promise<void> {
   const all = [...songFiles, ...pictures.flatMap((p) => [p, thumbnailPath(p)])];
   for (const file of new Set(all)) await rm(toFile(file), { force: true });
+  // The album and artist folders they leave empty go too; /music itself stays.
+  for (let folder of new Set(songFiles.map((f) => path.posix.dirname(f)))) {
+    for (; folder.startsWith('/music/'); folder = path.posix.dirname(folder)) {
+      const gone = await rmdir(toFile(folder)).then(
+        () => true,
+        (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+      );
+      if (!gone) break;
+    }
+  }
+}
+
+/** An artist as credited without the guests of a song: "A feat. B" and "A (ft. B)" are A's. */
+const leadArtist = (artist: string) => artist.replace(/\s*[([]?\s*\b(feat\.?|ft\.?|featuring)\s.*$/i, '') || artist;
+
+/**
+ * The files of one folder (a disc folder counts as the one above) that share an album title and
+ * name no album artist are one album: of their artist, when their songs differ only in guests,
+ * else of Various Artists (a compilation tagged without its flag).
+ */
+function groupCompilations(found: ReadonlyArray<{ file: MusicFile; tags: SongTags }>): void {
+  const groups = new Map<string, SongTags[]>();
+  for (const { file, tags } of found) {
+    if (tags.albumArtistTagged) continue;
+    const key = JSON.stringify([albumFolderOf(path.dirname(file.path)), tags.album.toLowerCase()]);
+    groups.set(key, [...(groups.get(key) ?? []), tags]);
+  }
+  for (const group of groups.values()) {
+    if (new Set(group.map((t) => t.artist.toLowerCase())).size < 2) continue;
+    const leads = new Set(group.map((t) => leadArtist(t.artist).toLowerCase()));
+    const albumArtist = leads.size === 1 ? leadArtist(group[0]!.artist) : VARIOUS_ARTISTS;
+    for (const tags of group) tags.albumArtist = albumArtist;
+  }
 }
 
 /**
@@ -389,10 +496,10 @@ function assignUrls(entries: Entry[], taken: Set<string>): void {
   }
   for (const e of fresh) {
     const name = path.basename(e.file.path).normalize('NFC');
-    const ext = path.extname(name);
-    const plain = albumFolder(e) + safeFileName(name, ext);
+    const base = name.slice(0, name.length - path.extname(name).length);
+    const plain = albumFolder(e) + safeFileName(base, e.tags.ext);
     e.url = taken.has(plain.toLowerCase())
-      ? albumFolder(e) + safeFileName(name, ext, ` (${sha1(e.file.path).slice(0, 8)})`)
+      ? albumFolder(e) + safeFileName(base, e.tags.ext, ` (${sha1(e.file.path).slice(0, 8)})`)
       : plain;
     taken.add(e.url.toLowerCase());
   }
@@ -426,13 +533,21 @@ interface Walk {
 }
 
 /**
- * Music files below `folder` in a stable order. Hidden entries are passed over (among them the
- * "._" shadow files macOS leaves on shared disks), and so is the assets folder, should it lie
- * inside. Linked folders are not followed, which keeps a link loop from running forever.
+ * Music files below `folder` (a real path) in a stable order. Hidden entries are passed over
+ * (among them the "._" shadow files macOS leaves on shared disks), and so is the assets folder,
+ * should it lie inside. Linked folders are not followed, which keeps a link loop from running
+ * forever. A linked file is taken by its target's path when that lies in the folder too, so one
+ * file is one song however many links name it; a link to a file elsewhere keeps its own path,
+ * so its song goes missing when the link goes.
  */
-async function findMusic(folder: string, assetsDir: string, failed: ImportReport['failed']): Promise<Walk> {
+async function findMusic(
+  folder: string,
+  assetsDir: string,
+  { failed, skipped }: Pick<ImportReport, 'failed' | 'skipped'>,
+): Promise<Walk> {
   const walk: Walk = { files: [], unreadable: [] };
-  const visit = async (dir: string, aboveArt: string | undefined): Promise<void> => {
+  const places = new Set<string>();
+  const visit = async (dir: string, discArt: string | undefined): Promise<void> => {
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
@@ -444,17 +559,24 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const own = folderArt(entries.filter((e) => e.isFile()).map((e) => e.name));
-    const art = own ? path.join(dir, own) : aboveArt;
+    const ownArt = own ? path.join(dir, own) : undefined;
+    const art = ownArt ?? discArt;
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       if (entry.name.startsWith('.') || full === assetsDir) continue;
-      if (entry.isDirectory()) await visit(full, art);
+      // Art of a folder further up is an artist's photo or a whole library's picture, no album's.
+      if (entry.isDirectory()) await visit(full, DISC_FOLDER.test(entry.name) ? ownArt : undefined);
+      else if (SKIPPED_AUDIO.has(path.extname(entry.name).toLowerCase())) skipped.push(path.relative(folder, full));
       else if ((entry.isFile() || entry.isSymbolicLink()) && AUDIO.has(path.extname(entry.name).toLowerCase())) {
         const rel = path.relative(folder, full);
         try {
           const read = entry.isSymbolicLink() ? await realpath(full) : full;
           const stats = await stat(read);
-          if (stats.isFile()) walk.files.push({ path: full, read, rel, stats, art });
+          const place = read.startsWith(folder + path.sep) ? read : full;
+          if (stats.isFile() && !places.has(place)) {
+            places.add(place);
+            walk.files.push({ path: place, read, rel: path.relative(folder, place), stats, art });
+          }
         } catch (err) {
           failed.push({ path: rel, reason: reasonOf(err) });
         }
