@@ -3,12 +3,8 @@
 // artist's songs, the artist's page with queueing and sharing, and the full player's "INFO".
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
+import { launchChromium, newContext, startService, until, type Frame, type RunningService } from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface Artist {
   artistId: number;
   name: string;

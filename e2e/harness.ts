@@ -14,6 +14,12 @@ import { freePort } from '../scripts/ports.mjs';
 import { APP_PATH } from '../server/src/app-address.js';
 import { repoRoot, serviceEntry } from './shared.js';
 
+/** A frame of the app's WebSocket, either way, as JSON: its type and whatever else it carries. */
+export interface Frame {
+  type: string;
+  [key: string]: unknown;
+}
+
 export interface ServiceOptions {
   /** Settings added to (or replacing) the test defaults. */
   env?: Record<string, string>;

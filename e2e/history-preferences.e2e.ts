@@ -3,12 +3,16 @@
 // songs are 30 s long, so none ends by itself while a test looks at the list.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface BatchSong {
   id: number;
   name: string;

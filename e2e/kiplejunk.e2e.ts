@@ -5,12 +5,16 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface Entry {
   id: number;
   song_name: string;

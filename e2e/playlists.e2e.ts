@@ -2,12 +2,16 @@
 // details with its songs to play and queue, and sharing a playlist as a copied link.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface ListedPlaylist {
   id: number;
   name: string;

@@ -6,12 +6,16 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PATH } from '../server/src/app-address.js';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface BatchSong {
   id: number;
   name: string;

@@ -12,14 +12,10 @@ import {
   signUpThroughMenu,
   startService,
   until,
+  type Frame,
   type RunningService,
 } from './harness.js';
 import { PROXIES, startProxy, type RunningProxy } from './proxies.js';
-
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 
 /** The first answer to a sign-up over a socket of its own: "token" when taken, "error" when refused. */
 function signUp(url: string, from: string, email: string, headers: Record<string, string> = {}): Promise<string> {

@@ -4,12 +4,15 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
-
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
 describe('a reload while signed in', () => {
   let service: RunningService;

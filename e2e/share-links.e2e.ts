@@ -3,12 +3,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PATH } from '../server/src/app-address.js';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
-
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
 interface Visitor {
   page: Page;

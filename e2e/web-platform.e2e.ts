@@ -7,12 +7,16 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient } from '../scripts/build-client.mjs';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type Frame,
+  type RunningService,
+} from './harness.js';
 
-interface Frame {
-  type: string;
-  [key: string]: unknown;
-}
 interface BatchSong {
   id: number;
   name: string;
