@@ -115,101 +115,115 @@ const importing = async (dataDir: string) =>
   (await readdir(path.join(dataDir, 'assets')).catch(() => [])).some((name) => name.startsWith('.import-'));
 
 describe('the library folder the service keeps in step', () => {
-  it('an album copied in, a file retagged and a file deleted reach a connected listener within a minute', async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
-    const lib = path.join(scratch, 'music');
-    await mkdir(lib);
-    // Batches larger than the Jazz songs of the catalogue (3 seeded and 3 imported): each holds every one.
-    const { service, logged } = await serviceWithLibrary(lib, { VELLARO_BATCH_SIZE: '20' });
-    const client = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
-    await until('the first scan', async () => logged('library scanned').length >= 1);
+  // Each change within a minute: the first scan and three changes.
+  it(
+    'an album copied in, a file retagged and a file deleted reach a connected listener within a minute',
+    { timeout: 5 * CHANGE_MS },
+    async () => {
+      scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
+      const lib = path.join(scratch, 'music');
+      await mkdir(lib);
+      // Batches larger than the Jazz songs of the catalogue (3 seeded and 3 imported): each holds every one.
+      const { service, logged } = await serviceWithLibrary(lib, { VELLARO_BATCH_SIZE: '20' });
+      const client = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+      await until('the first scan', async () => logged('library scanned').length >= 1);
 
-    const album = path.join(scratch, 'Night Ferry');
-    await put(album, {
-      '01 Harbour.mp3': jazz('Harbour', { TRCK: '1' }),
-      '02 Lanterns.mp3': jazz('Lanterns', { TRCK: '2' }),
-      '03 Tide.mp3': jazz('Tide', { TRCK: '3' }),
-    });
-    await cp(album, path.join(lib, 'Marlow Reed', 'Night Ferry'), { recursive: true });
-    const three = ['Harbour', 'Lanterns', 'Tide'];
-    await until('the album in the artist list', async () =>
-      (await artistSongs(client, 'Marlow Reed'))?.join() === three.join(),
-    );
-    await until('the album on the radio', async () => {
-      const names = await radioNames(client);
-      return three.every((n) => names.includes(n));
-    });
+      const album = path.join(scratch, 'Night Ferry');
+      await put(album, {
+        '01 Harbour.mp3': jazz('Harbour', { TRCK: '1' }),
+        '02 Lanterns.mp3': jazz('Lanterns', { TRCK: '2' }),
+        '03 Tide.mp3': jazz('Tide', { TRCK: '3' }),
+      });
+      await cp(album, path.join(lib, 'Marlow Reed', 'Night Ferry'), { recursive: true });
+      const three = ['Harbour', 'Lanterns', 'Tide'];
+      await until(
+        'the album in the artist list',
+        async () => (await artistSongs(client, 'Marlow Reed'))?.join() === three.join(),
+      );
+      await until('the album on the radio', async () => {
+        const names = await radioNames(client);
+        return three.every((n) => names.includes(n));
+      });
 
-    await writeFile(
-      path.join(lib, 'Marlow Reed', 'Night Ferry', '02 Lanterns.mp3'),
-      jazz('Lanterns (Live)', { TRCK: '2' }),
-    );
-    const retagged = ['Harbour', 'Lanterns (Live)', 'Tide'];
-    await until('the retag in the artist list', async () =>
-      (await artistSongs(client, 'Marlow Reed'))?.join() === retagged.join(),
-    );
-    await until('the retag on the radio', async () => {
-      const names = await radioNames(client);
-      return retagged.every((n) => names.includes(n)) && !names.includes('Lanterns');
-    });
+      await writeFile(
+        path.join(lib, 'Marlow Reed', 'Night Ferry', '02 Lanterns.mp3'),
+        jazz('Lanterns (Live)', { TRCK: '2' }),
+      );
+      const retagged = ['Harbour', 'Lanterns (Live)', 'Tide'];
+      await until(
+        'the retag in the artist list',
+        async () => (await artistSongs(client, 'Marlow Reed'))?.join() === retagged.join(),
+      );
+      await until('the retag on the radio', async () => {
+        const names = await radioNames(client);
+        return retagged.every((n) => names.includes(n)) && !names.includes('Lanterns');
+      });
 
-    await unlink(path.join(lib, 'Marlow Reed', 'Night Ferry', '03 Tide.mp3'));
-    await until('the deletion in the artist list', async () =>
-      (await artistSongs(client, 'Marlow Reed'))?.join() === 'Harbour,Lanterns (Live)',
-    );
-    await until('the deletion on the radio', async () => {
-      const names = await radioNames(client);
-      return names.includes('Harbour') && !names.includes('Tide');
-    });
+      await unlink(path.join(lib, 'Marlow Reed', 'Night Ferry', '03 Tide.mp3'));
+      await until(
+        'the deletion in the artist list',
+        async () => (await artistSongs(client, 'Marlow Reed'))?.join() === 'Harbour,Lanterns (Live)',
+      );
+      await until('the deletion on the radio', async () => {
+        const names = await radioNames(client);
+        return names.includes('Harbour') && !names.includes('Tide');
+      });
 
-    // Each scan's summary is logged, in the command's words, and `--status` prints the last one.
-    const summaries = logged('library scanned').map((l) => JSON.stringify(l.folders));
-    expect(summaries.some((s) => s.includes('Imported 3 new songs'))).toBe(true);
-    expect(summaries.some((s) => s.includes('1 updated'))).toBe(true);
-    const gone = await until('the summary of the deletion', async () =>
-      logged('library scanned').find((l) => JSON.stringify(l.folders).includes('Marked 1 song missing')),
-    );
-    expect(gone.folders).toEqual([expect.objectContaining({ folder: lib, status: 0 })]);
-    const status = await importCommand(service.dataDir, ['--status']);
-    expect(status.status).toBe(0);
-    expect(status.stdout).toContain(`${lib}:`);
-    expect(status.stdout).toContain('Marked 1 song missing');
-    expect(client.closedWith).toBeUndefined();
-    client.close();
-  });
+      // Each scan's summary is logged, in the command's words, and `--status` prints the last one.
+      const summaries = logged('library scanned').map((l) => JSON.stringify(l.folders));
+      expect(summaries.some((s) => s.includes('Imported 3 new songs'))).toBe(true);
+      expect(summaries.some((s) => s.includes('1 updated'))).toBe(true);
+      const gone = await until('the summary of the deletion', async () =>
+        logged('library scanned').find((l) => JSON.stringify(l.folders).includes('Marked 1 song missing')),
+      );
+      expect(gone.folders).toEqual([expect.objectContaining({ folder: lib, status: 0 })]);
+      const status = await importCommand(service.dataDir, ['--status']);
+      expect(status.status).toBe(0);
+      expect(status.stdout).toContain(`${lib}:`);
+      expect(status.stdout).toContain('Marked 1 song missing');
+      expect(client.closedWith).toBeUndefined();
+      client.close();
+    },
+  );
 
-  it('the import command waits while the service scans, and a shutdown ends a scan under way', async () => {
-    scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
-    const lib = path.join(scratch, 'music');
-    await put(lib, manyFiles('Long Night', 300));
-    const other = path.join(scratch, 'other');
-    await put(other, { 'Aside/01 Aside.mp3': jazz('Aside', { TALB: 'Aside' }) });
-    const graceMs = 1000;
-    const { service, logged } = await serviceWithLibrary(lib, { VELLARO_SHUTDOWN_GRACE_MS: String(graceMs) });
+  it(
+    'the import command waits while the service scans, and a shutdown ends a scan under way',
+    { timeout: 3 * CHANGE_MS },
+    async () => {
+      scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
+      const lib = path.join(scratch, 'music');
+      await put(lib, manyFiles('Long Night', 300));
+      const other = path.join(scratch, 'other');
+      await put(other, { 'Aside/01 Aside.mp3': jazz('Aside', { TALB: 'Aside' }) });
+      const graceMs = 1000;
+      const { service, logged } = await serviceWithLibrary(lib, { VELLARO_SHUTDOWN_GRACE_MS: String(graceMs) });
 
-    await until('the first scan under way', () => importing(service.dataDir));
-    const command = await importCommand(service.dataDir, [other]);
-    expect(command.stderr).toContain('another import is running; waiting for it to end');
-    expect(command.status).toBe(0);
-    const first = await until('the first scan logged', async () => logged('library scanned')[0]);
-    expect(JSON.stringify(first.folders)).toContain('Imported 300 new songs');
+      await until('the first scan under way', () => importing(service.dataDir));
+      const command = await importCommand(service.dataDir, [other]);
+      expect(command.stderr).toContain('another import is running; waiting for it to end');
+      expect(command.status).toBe(0);
+      const first = await until('the first scan logged', async () => logged('library scanned')[0]);
+      expect(JSON.stringify(first.folders)).toContain('Imported 300 new songs');
 
-    const keeper = childrenOf(service.pid).find((pid) => commandLine(pid).some((arg) => arg.includes('library-main')));
-    expect(keeper).toBeDefined();
-    await put(lib, manyFiles('Later Night', 300));
-    await until('the next scan under way', () => importing(service.dataDir));
-    const sentAt = Date.now();
-    service.process.kill('SIGTERM');
-    const end = await Promise.race([
-      service.ended,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), graceMs + 4000)),
-    ]);
-    expect(end, service.output()).toEqual({ code: null, signal: 'SIGTERM' });
-    expect(Date.now() - sentAt).toBeLessThanOrEqual(graceMs + 1000);
-    expect(alive(keeper!)).toBe(false);
-  });
+      const keeper = childrenOf(service.pid).find((pid) =>
+        commandLine(pid).some((arg) => arg.includes('library-main')),
+      );
+      expect(keeper).toBeDefined();
+      await put(lib, manyFiles('Later Night', 300));
+      await until('the next scan under way', () => importing(service.dataDir));
+      const sentAt = Date.now();
+      service.process.kill('SIGTERM');
+      const end = await Promise.race([
+        service.ended,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), graceMs + 4000)),
+      ]);
+      expect(end, service.output()).toEqual({ code: null, signal: 'SIGTERM' });
+      expect(Date.now() - sentAt).toBeLessThanOrEqual(graceMs + 1000);
+      expect(alive(keeper!)).toBe(false);
+    },
+  );
 
-  it('with two workers, one process scans', async () => {
+  it('with two workers, one process scans', { timeout: 3 * CHANGE_MS }, async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
     const lib = path.join(scratch, 'music');
     await put(lib, { 'Night Ferry/01 Harbour.mp3': jazz('Harbour') });

@@ -81,7 +81,10 @@ export function keepLibrary(o: KeeperOptions): Keeper {
     } catch (err) {
       if (!unwatched.has(folder)) {
         unwatched.add(folder);
-        o.log.warn({ folder, err: (err as Error).message, rescanMs }, 'library folder not watched; scanned periodically');
+        o.log.warn(
+          { folder, err: (err as Error).message, rescanMs },
+          'library folder not watched; scanned periodically',
+        );
       }
       return;
     }
