@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runImportCommand } from '../src/catalogue/import/command.js';
 import { alive, childrenOf, commandLine, startChildService, type ChildService } from './child-service.js';
-import { TestClient } from './support.js';
+import { signUp, TestClient } from './support.js';
 import { mp3v24 } from './catalogue/mp3-fixtures.js';
 
 /** A change shows in the app within this long. */
@@ -126,6 +126,7 @@ describe('the library folder the service keeps in step', () => {
       // Batches larger than the Jazz songs of the catalogue (3 seeded and 3 imported): each holds every one.
       const { service, logged } = await serviceWithLibrary(lib, { VELLARO_BATCH_SIZE: '20' });
       const client = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+      await signUp(client, 'listener@example.com');
       await until('the first scan', async () => logged('library scanned').length >= 1);
 
       const album = path.join(scratch, 'Night Ferry');
