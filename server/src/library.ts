@@ -33,8 +33,11 @@ export function libraryProcess(settings: Settings, log: Logger): LibraryProcess 
     started.on('exit', (code, signal) => {
       child = undefined;
       if (stopping) return;
-      log.error({ code, signal, retryInMs: RESTART_MS }, 'library process ended; starting another');
-      restart = setTimeout(start, RESTART_MS);
+      // Told when the next one starts: a Ctrl-C in a terminal reaches it before the service's stop.
+      restart = setTimeout(() => {
+        log.error({ code, signal }, 'library process ended; starting another');
+        start();
+      }, RESTART_MS);
     });
   };
 
