@@ -1,7 +1,7 @@
 // The service keeps the catalogue in step with its library folders (VELLARO_LIBRARY) by itself:
 // changes reach a connected listener's artist list and radio, one process scans, the import
 // command and the service's scans take turns, and a shutdown ends a scan under way.
-import { cp, mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -238,6 +238,31 @@ describe('the library folder the service keeps in step', () => {
     await until('the second scan logged', async () => logged('library scanned').length >= 2);
     expect(logged('library scan started')).toHaveLength(2);
     expect(JSON.stringify(logged('library scanned')[1]!.folders)).toContain('Imported 1 new song,');
+    client.close();
+  });
+
+  it('a folder put in the place of the library folder is watched in its turn', { timeout: 3 * CHANGE_MS }, async () => {
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
+    const lib = path.join(scratch, 'music');
+    await put(lib, { 'Night Ferry/01 Harbour.mp3': jazz('Harbour') });
+    const { service, logged } = await serviceWithLibrary(lib);
+    const client = await TestClient.open(`wss://127.0.0.1:${service.port}/`);
+    await until('the first scan', async () => logged('library scanned').length >= 1);
+    // Another copy of the library swapped in, as a disk mounted again or a restored backup is.
+    const next = path.join(scratch, 'next');
+    await put(next, { 'Lanterns EP/02 Lanterns.mp3': jazz('Lanterns') });
+    await rename(lib, path.join(scratch, 'before'));
+    await rename(next, lib);
+    await until(
+      'the swapped-in folder in the artist list',
+      async () => (await artistSongs(client, 'Marlow Reed'))?.join() === 'Lanterns',
+    );
+    // At its top: the folder's own watch, which the folder it replaced had.
+    await put(lib, { '03 Tide.mp3': jazz('Tide') });
+    await until(
+      'a file added to it in the artist list',
+      async () => (await artistSongs(client, 'Marlow Reed'))?.join() === 'Lanterns,Tide',
+    );
     client.close();
   });
 });

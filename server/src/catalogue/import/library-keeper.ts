@@ -2,7 +2,7 @@
 // have seen changes and they pause (a copy of an album is one scan), and one every rescan period
 // for file systems that send no events (network shares). A scan is the import command run on each
 // folder in turn: the command's rules, and its lock, so no two imports of any process run at once.
-import { watch, type FSWatcher } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../../db/database.js';
 import type { Logger } from '../../log.js';
@@ -49,9 +49,19 @@ function lineCollector(onLine: (line: string) => void = () => {}): Terminal & { 
 
 const inside = (dir: string, file: string) => file === dir || file.startsWith(dir + path.sep);
 
+/** The folder as the file system knows it: another in its place (a disk mounted again) is watched anew. */
+function identity(folder: string): string | null {
+  try {
+    const info = statSync(folder);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 export function keepLibrary(o: KeeperOptions): Keeper {
   const { folders, quietMs, longestWaitMs, rescanMs } = o.library;
-  const watchers = new Map<string, FSWatcher>();
+  const watchers = new Map<string, { watcher: FSWatcher; identity: string | null }>();
   /** Folders that could not be watched, told once until they can be. */
   const unwatched = new Set<string>();
   let running: Promise<void> | null = null;
@@ -73,23 +83,28 @@ export function keepLibrary(o: KeeperOptions): Keeper {
     );
   };
 
+  const notWatched = (folder: string, err: Error) => {
+    if (unwatched.has(folder)) return;
+    unwatched.add(folder);
+    o.log.warn({ folder, err: err.message, rescanMs }, 'library folder not watched; scanned periodically');
+  };
+
   const arm = (folder: string) => {
-    if (stopped || watchers.has(folder)) return;
+    if (stopped) return;
+    const now = identity(folder);
+    const held = watchers.get(folder);
+    if (held?.identity === now) return;
+    held?.watcher.close();
+    watchers.delete(folder);
     let watcher: FSWatcher;
     try {
       watcher = watch(folder, { recursive: true });
     } catch (err) {
-      if (!unwatched.has(folder)) {
-        unwatched.add(folder);
-        o.log.warn(
-          { folder, err: (err as Error).message, rescanMs },
-          'library folder not watched; scanned periodically',
-        );
-      }
+      notWatched(folder, err as Error);
       return;
     }
     unwatched.delete(folder);
-    watchers.set(folder, watcher);
+    watchers.set(folder, { watcher, identity: now });
     watcher.on('change', (_event, name) => {
       // Hidden files are passed over by the import (a copy's temporary files among them).
       const rel = typeof name === 'string' ? name : '';
@@ -97,14 +112,11 @@ export function keepLibrary(o: KeeperOptions): Keeper {
       if (o.ignored.some((dir) => inside(dir, path.join(folder, rel)))) return;
       changed();
     });
-    // Too many folders for the system's watches, or the folder gone: the periodic scans go on,
-    // and the next scan tries to watch it again.
+    // More files than the system's watches: the periodic scans go on, and each tries again.
     watcher.on('error', (err) => {
-      o.log.warn({ folder, err: err.message, rescanMs }, 'library folder no longer watched; scanned periodically');
       watcher.close();
-      watchers.delete(folder);
-      unwatched.add(folder);
-      changed();
+      if (watchers.get(folder)?.watcher === watcher) watchers.delete(folder);
+      notWatched(folder, err);
     });
   };
 
@@ -167,7 +179,7 @@ export function keepLibrary(o: KeeperOptions): Keeper {
       stopped = true;
       clearTimeout(quiet);
       clearInterval(periodic);
-      for (const watcher of watchers.values()) watcher.close();
+      for (const { watcher } of watchers.values()) watcher.close();
       watchers.clear();
     },
   };
