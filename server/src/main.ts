@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { ensureCatalogue } from './catalogue/first-start.js';
 import { ensureDataFolder, TIGHTENED } from './data-folder.js';
 import { openDatabase } from './db/database.js';
+import { libraryProcess } from './library.js';
 import { listen } from './listen.js';
 import { announceReady, createLogger } from './log.js';
 import { settingsOrExit, workerShare } from './settings.js';
@@ -62,12 +63,18 @@ async function main(): Promise<void> {
     };
   };
 
+  // The library folders are scanned by one process of the service, the primary, once it serves.
+  const library = libraryProcess(settings, log);
+
   if (primary && settings.workers > 1) {
     await db.close();
     const workers = startWorkers(settings.workers, grace, log);
-    const stop = stopWith(grace + 900, (signal) => workers.stop(signal));
+    const stop = stopWith(grace + 900, async (signal) => {
+      await Promise.all([workers.stop(signal), library.stop(signal)]);
+    });
     onStop = (signal) => void stop(signal);
     await announceReady(log, settings, await workers.ready);
+    library.start();
     return;
   }
 
@@ -75,12 +82,14 @@ async function main(): Promise<void> {
   // The app cuts off what is still open at the end of the grace period; should its close still
   // hang, the database is closed anyway.
   const stop = stopWith(grace + 600, async (signal) => {
+    const libraryEnded = library.stop(signal);
     try {
       const closed = await within(app.close(), grace + 300);
       if (!closed) log.warn({ signal }, 'connections still open at the end of the shutdown');
     } catch (err) {
       log.error({ err }, 'closing the service failed');
     }
+    await libraryEnded;
     try {
       await db.close();
     } catch (err) {
@@ -91,8 +100,10 @@ async function main(): Promise<void> {
 
   const port = await listen(app, settings.listenHost, settings.port, log);
   // With several processes, the primary tells once all of them listen on all their addresses.
-  if (primary) await announceReady(log, settings, port);
-  else process.send?.(listeningMessage(port));
+  if (primary) {
+    await announceReady(log, settings, port);
+    library.start();
+  } else process.send?.(listeningMessage(port));
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;

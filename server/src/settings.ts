@@ -65,7 +65,19 @@ export interface Settings {
     /** Encoding threads; every core when not given. */
     workers?: number;
   };
+  library: LibrarySettings;
   limits: Limits;
+}
+
+/** The music folders the service keeps the catalogue in step with (VELLARO_LIBRARY). */
+export interface LibrarySettings {
+  folders: string[];
+  /** How often every folder is scanned again whatever the watchers tell (null: never). */
+  rescanMs: number | null;
+  /** Quiet after the last change seen before a scan starts, so that a copy of an album is one scan. */
+  quietMs: number;
+  /** Longest wait from the first change seen to its scan, should the changes never pause. */
+  longestWaitMs: number;
 }
 
 export interface Limits {
@@ -250,6 +262,12 @@ export function loadSettings(
       songsPerArtist: int(env.VELLARO_DEMO_SONGS_PER_ARTIST, 'VELLARO_DEMO_SONGS_PER_ARTIST', 5, 1, 1000),
       minSeconds: demoSeconds[0],
       maxSeconds: demoSeconds[1],
+    },
+    library: {
+      folders: folderList(env.VELLARO_LIBRARY, cwd),
+      rescanMs: duration(env.VELLARO_LIBRARY_RESCAN, 'VELLARO_LIBRARY_RESCAN', 3600_000, 10_000, 30 * 24 * 3600_000),
+      quietMs: 2000,
+      longestWaitMs: 20_000,
     },
     limits: {
       maxFrameBytes: 64 * 1024,
@@ -448,6 +466,28 @@ function bool(raw: string | undefined, name: string, fallback: boolean): boolean
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new SettingsError(`${name} must be on or off, not "${raw}"`);
+}
+
+/** Folders separated as in PATH (`:`, on Windows `;`), each taken from `cwd`. */
+function folderList(raw: string | undefined, cwd: string): string[] {
+  const parts = (raw ?? '').split(path.delimiter).filter((part) => part.trim() !== '');
+  return [...new Set(parts.map((part) => path.resolve(cwd, part)))];
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 };
+
+/** A time like `90s`, `15m`, `1h` or `2d`, or `off` (null). */
+function duration(raw: string | undefined, name: string, fallback: number, min: number, max: number): number | null {
+  if (raw === undefined || raw === '') return fallback;
+  if (raw.trim().toLowerCase() === 'off') return null;
+  const m = /^\s*(\d+)\s*([smhd])\s*$/i.exec(raw);
+  const ms = m ? Number(m[1]) * UNIT_MS[m[2]!.toLowerCase()]! : NaN;
+  if (!(ms >= min && ms <= max)) {
+    throw new SettingsError(
+      `${name} must be a time like 30m, 1h or 1d (${min / 1000} s to ${max / 86_400_000} days) or off, not "${raw}"`,
+    );
+  }
+  return ms;
 }
 
 function oneOf<T extends string>(raw: string | undefined, name: string, fallback: T, allowed: T[]): T {

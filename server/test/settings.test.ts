@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
+import path from 'node:path';
 import { loadSettings, workerShare } from '../src/settings.js';
 
 describe('settings', () => {
@@ -49,6 +50,21 @@ describe('settings', () => {
     { set: '3', workers: 3 },
   ])('serves from one process unless told; auto takes the cores, at most 4: $set', ({ set, workers }) => {
     expect(loadSettings({ VELLARO_WORKERS: set }, '/x').workers).toBe(workers);
+  });
+
+  it.each([
+    { library: undefined, rescan: undefined, folders: [], rescanMs: 3600_000 },
+    {
+      library: `music${path.delimiter}${path.delimiter}/mnt/share/music${path.delimiter}music`,
+      rescan: '15m',
+      folders: ['/x/music', '/mnt/share/music'],
+      rescanMs: 900_000,
+    },
+    { library: '/music', rescan: ' 2H ', folders: ['/music'], rescanMs: 7200_000 },
+    { library: '/music', rescan: 'off', folders: ['/music'], rescanMs: null },
+  ])('reads the library folders and their re-scan: $library, $rescan', ({ library, rescan, folders, rescanMs }) => {
+    const s = loadSettings({ VELLARO_LIBRARY: library, VELLARO_LIBRARY_RESCAN: rescan }, '/x');
+    expect(s.library).toMatchObject({ folders, rescanMs });
   });
 
   it('gives each of several processes its share of the connections', () => {
@@ -142,6 +158,12 @@ describe('settings', () => {
       'an origin with a path',
       { VELLARO_ALLOWED_ORIGINS: 'https://app.example, https://b.example/app' },
       /VELLARO_ALLOWED_ORIGINS must list origins like https:\/\/app.example, not "https:\/\/b.example\/app"/,
+    ],
+    ['a re-scan without a unit', { VELLARO_LIBRARY_RESCAN: '3600' }, /VELLARO_LIBRARY_RESCAN must be a time like 30m/],
+    [
+      'a re-scan too often',
+      { VELLARO_LIBRARY_RESCAN: '5s' },
+      /VELLARO_LIBRARY_RESCAN must be a time .*10 s to 30 days/,
     ],
     ['the opaque origin', { VELLARO_ALLOWED_ORIGINS: 'null' }, /VELLARO_ALLOWED_ORIGINS must list origins/],
   ];

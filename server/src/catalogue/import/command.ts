@@ -10,6 +10,7 @@ import { CatalogueStore } from '../catalogue-store.js';
 import { progressView, type ProgressView, type Terminal } from '../progress.js';
 import { parseGenre } from './genre-map.js';
 import { checkFolder, importMusic, ImportError, removeSource, type ImportReport } from './import-music.js';
+import { lastScan, scanText } from './last-scan.js';
 
 export interface CommandContext {
   env: Record<string, string | undefined>;
@@ -26,6 +27,7 @@ const HELP = `Imports a folder of your own music into the Vellaro catalogue.
 
 Usage: npm run import -- <folder> [--genre <genre>] [--link] [--prune] [--keep-unplayable]
        npm run import -- [<folder>] --remove-demo
+       npm run import -- --status
 
 Music files (mp3, m4a, aac, flac, ogg, opus, wav) below <folder> are copied to
 <data>/assets/music/<Album artist>/<Album>/, with album pictures from their cover art or
@@ -42,6 +44,7 @@ Options:
   --prune              remove the songs whose files are gone, and their copies, for good
   --keep-unplayable    import files whose codec browsers cannot play (ALAC, ADPCM) too
   --remove-demo        remove the demo catalogue made at the first start
+  --status             show the summary of the service's last scan of VELLARO_LIBRARY
   -h, --help           show this text
 
 The data folder and database come from VELLARO_DATA and DATABASE_URL, as for the service.
@@ -50,6 +53,7 @@ import failed, 2 bad options.`;
 
 type Parsed =
   | { help: true }
+  | { status: true }
   | {
       folder: string | undefined;
       genre?: GenreCode;
@@ -74,6 +78,7 @@ function parse(argv: string[]): Parsed {
         prune: { type: 'boolean' },
         'keep-unplayable': { type: 'boolean' },
         'remove-demo': { type: 'boolean' },
+        status: { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -81,6 +86,10 @@ function parse(argv: string[]): Parsed {
   }
   const { values, positionals } = parsed;
   if (values.help) return { help: true };
+  if (values.status) {
+    if (positionals.length > 0 || Object.keys(values).length > 1) throw new UsageError('--status takes nothing else');
+    return { status: true };
+  }
   const removeDemo = values['remove-demo'] ?? false;
   if (positionals.length > 1) throw new UsageError('name only one folder');
   if (positionals.length === 0 && !removeDemo) throw new UsageError('name the folder to import');
@@ -208,6 +217,16 @@ export async function runImportCommand(argv: string[], ctx: CommandContext): Pro
       return fail(2, `${err.message}\nSee npm run import -- --help`);
     }
     throw err;
+  }
+
+  if ('status' in args) {
+    const db = await openDatabase({ url: settings.databaseUrl });
+    try {
+      ctx.stdout.write(`${scanText(await lastScan(db)).join('\n')}\n`);
+    } finally {
+      await db.close();
+    }
+    return 0;
   }
 
   const folder = args.folder === undefined ? undefined : path.resolve(ctx.cwd, args.folder);
