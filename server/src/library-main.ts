@@ -1,6 +1,7 @@
 // The library keeper, a process of its own beside those serving the port (server/src/library.ts
-// starts it): a scan of a large library holds neither their event loop nor their memory, and a
-// shutdown ends it whatever it is doing (a scan stopped halfway is gone on with by the next one).
+// starts it): a scan of a large library holds neither their event loop nor their memory. A
+// shutdown stops a scan between files, as Ctrl-C stops the command, and the next scan goes on
+// from there; the service ends this process if it takes longer than the grace period.
 import { runImportCommand } from './catalogue/import/command.js';
 import { keepLibrary } from './catalogue/import/library-keeper.js';
 import { openDatabase } from './db/database.js';
@@ -10,23 +11,24 @@ import { settingsOrExit } from './settings.js';
 const settings = settingsOrExit();
 const log = createLogger(settings.logLevel, settings.logFormat);
 const db = await openDatabase({ url: settings.databaseUrl, log });
+const stopping = new AbortController();
 const keeper = keepLibrary({
   library: settings.library,
   ignored: [settings.dataDir],
   db,
   log,
   importFolder: (folder, stdout, stderr) =>
-    runImportCommand([folder], { env: process.env, cwd: process.cwd(), stdout, stderr }),
+    runImportCommand([folder], { env: process.env, cwd: process.cwd(), stdout, stderr, signal: stopping.signal }),
 });
 
 let ending = false;
 const stop = async (signal: NodeJS.Signals) => {
   if (ending) return;
   ending = true;
-  const scanning = keeper.scanning();
-  keeper.stop();
-  if (scanning) log.info({ signal }, 'library scan stopped; the next scan goes on from there');
-  else await db.close().catch(() => {});
+  if (keeper.scanning()) log.info({ signal }, 'library scan stopped; the next scan goes on from there');
+  stopping.abort(new Error(`stopped by ${signal}`));
+  await keeper.stop();
+  await db.close().catch(() => {});
   process.removeAllListeners(signal);
   process.kill(process.pid, signal);
 };

@@ -188,7 +188,7 @@ describe('the library folder the service keeps in step', () => {
   );
 
   it(
-    'the import command waits while the service scans, and a shutdown ends a scan under way',
+    'the import command waits while the service scans, and a shutdown ends a scan under way, cleaning up',
     { timeout: 3 * CHANGE_MS },
     async () => {
       scratch = await mkdtemp(path.join(os.tmpdir(), 'vellaro-library-watch-'));
@@ -221,6 +221,8 @@ describe('the library folder the service keeps in step', () => {
       expect(end, service.output()).toEqual({ code: null, signal: 'SIGTERM' });
       expect(Date.now() - sentAt).toBeLessThanOrEqual(graceMs + 1000);
       expect(alive(keeper!)).toBe(false);
+      // Stopped between files, as Ctrl-C stops the command: its scratch folder is gone with it.
+      expect(await importing(service.dataDir)).toBe(false);
     },
   );
 

@@ -23,8 +23,8 @@ export interface KeeperOptions {
 export interface Keeper {
   /** Whether a scan is under way. */
   scanning(): boolean;
-  /** Closes the watchers and starts no further scan. */
-  stop(): void;
+  /** Closes the watchers and starts no further scan; resolves once the scan under way, if any, has ended. */
+  stop(): Promise<void>;
 }
 
 /** A line of the command's progress, which the summary leaves out. */
@@ -137,6 +137,8 @@ export function keepLibrary(o: KeeperOptions): Keeper {
       const said = [...stderr.lines.filter((line) => !PROGRESS.test(line)), ...stdout.lines];
       done.push({ folder, status, lines: boundedLines(said) });
     }
+    // A scan stopped halfway is no summary of the library: the last whole one stays.
+    if (stopped) return;
     const scan = { startedAt, endedAt: Date.now(), folders: done };
     await saveLastScan(o.db, scan).catch((err: unknown) =>
       o.log.error({ err: (err as Error).message }, 'could not keep the library scan summary'),
@@ -175,12 +177,13 @@ export function keepLibrary(o: KeeperOptions): Keeper {
 
   return {
     scanning: () => running !== null,
-    stop() {
+    async stop() {
       stopped = true;
       clearTimeout(quiet);
       clearInterval(periodic);
       for (const { watcher } of watchers.values()) watcher.close();
       watchers.clear();
+      await running;
     },
   };
 }
