@@ -1,5 +1,6 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
 import { runImportCommand } from '../../src/catalogue/import/command.js';
 import { importMusic, type ImportOptions } from '../../src/catalogue/import/import-music.js';
-import type { Terminal } from '../../src/catalogue/progress.js';
+import type { ProgressStep, Terminal } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
@@ -204,6 +205,36 @@ describe('a song stands for its source file', () => {
     const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
     expect(ids.map((r) => r.id)).toEqual([1, 2]);
     expect((await songs()).map((s) => s.id)).toEqual([before[0]!.id, before[0]!.id + 1]);
+  });
+});
+
+describe("the import's progress", () => {
+  test('fills once across the stages, to 100 % only when the copies, pictures and records are done', async () => {
+    await put({ 'a/1.mp3': song('One'), 'a/2.mp3': song('Two'), 'b/3.mp3': song('Three', { TALB: 'Shore Lines' }) });
+    const files = (dir: string) => {
+      const entries = existsSync(path.join(assets, dir))
+        ? readdirSync(path.join(assets, dir), { recursive: true, withFileTypes: true })
+        : [];
+      return entries.filter((e) => e.isFile()).length;
+    };
+    const steps: Array<ProgressStep & { copies: number; pictures: number }> = [];
+    await run(lib, {
+      onProgress: (step) =>
+        steps.push({ ...step, copies: files('music'), pictures: files(path.join('img', 'import')) }),
+    });
+    const fractions = steps.map((s) => s.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.filter((f) => f >= 1)).toEqual([1]);
+    expect(fractions.at(-1)).toBe(1);
+    expect([...new Set(steps.map((s) => s.stage))]).toEqual([
+      'reading tags',
+      'copying files',
+      'making album pictures',
+      'writing records',
+    ]);
+    // Three copies, and a cover and thumbnail for each of the two albums, before the end.
+    expect(steps.at(-1)).toMatchObject({ copies: 3, pictures: 4 });
+    expect((await songs()).length).toBe(3);
   });
 });
 

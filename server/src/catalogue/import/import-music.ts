@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
 import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '../catalogue-store.js';
 import { thumbnailPath } from '../demo/pictures.js';
-import { beginStage, type ProgressListener } from '../progress.js';
+import { jobProgress, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
 import { readTags, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
@@ -29,7 +29,7 @@ export interface ImportOptions {
   keepUnplayable?: boolean;
   /** Remove the songs whose files are gone, and their copies, instead of marking them missing. */
   prune?: boolean;
-  /** Told of each file done, named relative to the folder. */
+  /** Told of each file, album and record done, across the stages of IMPORT_STAGES. */
   onProgress?: ProgressListener;
 }
 
@@ -100,6 +100,17 @@ interface Album {
   artistName: string;
   entries: Entry[];
 }
+
+/**
+ * The stages of an import and their shares of its time (a first import of 5,000 files: the
+ * album pictures take the most, then the tags).
+ */
+const IMPORT_STAGES = {
+  'reading tags': 30,
+  'copying files': 10,
+  'making album pictures': 50,
+  'writing records': 10,
+};
 
 /** Songs (or artists) written in one transaction of an import: some tens of milliseconds' work. */
 const WRITE_BATCH = 100;
@@ -195,7 +206,8 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
 
     const albums = new Map<string, Album>();
     const entries: Entry[] = [];
-    const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
+    const progress = jobProgress(o.onProgress, IMPORT_STAGES);
+    const fileDone = progress.begin('reading tags', walk.files.length);
     for (const file of walk.files) {
       try {
         const tags = await readTags(file.read, file.rel, o.genre);
@@ -232,6 +244,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
 
     assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
     const placed = new Set<Entry>();
+    const copyDone = progress.begin('copying files', entries.length);
     for (const entry of entries) {
       try {
         entry.written = !(await inPlace(entry, toFile(entry.url)));
@@ -239,12 +252,16 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         placed.add(entry);
       } catch (err) {
         report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
+      } finally {
+        copyDone(entry.file.rel);
       }
     }
+    const albumDone = progress.begin('making album pictures', albums.size);
     for (const album of albums.values()) {
       album.entries = album.entries.filter((e) => placed.has(e));
       if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
       else albums.delete(album.key);
+      albumDone(album.name);
     }
 
     const artistNames = new Map<string, string>();
@@ -264,6 +281,8 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     // under way, and a whole library in one would hold them past their wait (7 s for 30,000
     // songs). A run stopped halfway keeps the albums it wrote; the next one goes on from there.
     const writesBefore = o.store.writes;
+    // One more than the songs: the last step is the run's end, after what follows them.
+    const recordDone = progress.begin('writing records', placed.size + 1);
     const artistIds = new Map<string, number>();
     for (const part of batches([...artistNames], () => 1)) {
       await o.store.transaction(async (store) => {
@@ -310,6 +329,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
             else if (e.moved) report.moved++;
             else if (e.written || retagged) report.updated++;
             else report.unchanged++;
+            recordDone(e.file.rel);
           }
         }
       });
@@ -343,6 +363,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       return { songFiles, pictures };
     });
     await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
+    recordDone();
     return report;
   } finally {
     await rm(scratchDir, { recursive: true, force: true });
