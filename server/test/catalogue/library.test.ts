@@ -1,7 +1,7 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -205,6 +205,45 @@ describe('a song stands for its source file', () => {
     const ids = await db.kysely.selectFrom('artists').select('id').orderBy('id').execute();
     expect(ids.map((r) => r.id)).toEqual([1, 2]);
     expect((await songs()).map((s) => s.id)).toEqual([before[0]!.id, before[0]!.id + 1]);
+  });
+});
+
+describe('running again', () => {
+  // Whole seconds: a time set in milliseconds passes through a float and can come back a fraction off.
+  const AT = 1_700_000_000;
+  /** Rewrites `name` with these tags, at the time AT unless told. */
+  async function retag(name: string, data: Buffer, o: { later?: boolean } = {}): Promise<void> {
+    await writeFile(path.join(lib, name), data);
+    await utimes(path.join(lib, name), AT, o.later ? AT + 60 : AT);
+  }
+
+  // Same-length titles, so that only the time tells where the size stays the same.
+  test.each([
+    { change: 'nothing (the file rewritten at its old size and time)', later: false, seconds: 1, read: false },
+    { change: 'the modification time', later: true, seconds: 1, read: true },
+    { change: 'the size', later: false, seconds: 2, read: true },
+  ])('a file whose size and modification time are as at the last run is not opened: $change changed', async (c) => {
+    await put({ 'a/one.mp3': song('Old One'), 'a/two.mp3': song('Old Two') });
+    await retag('a/one.mp3', song('Old One'));
+    await run();
+    await retag('a/one.mp3', song('New One', {}, c.seconds), { later: c.later });
+    const report = await run();
+    // A file not opened keeps the title its song has; one read again gives its new one.
+    expect((await songs()).map((s) => s.name)).toEqual([c.read ? 'New One' : 'Old One', 'Old Two']);
+    expect(report).toMatchObject(c.read ? { updated: 1, unchanged: 1 } : { updated: 0, unchanged: 2 });
+  });
+
+  test("an album's pictures made again take the art of files not opened", async () => {
+    const cover = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#e00000' } })
+      .jpeg()
+      .toBuffer();
+    await put({ 'a/one.mp3': mp3v24({ TIT2: 'One', TPE1: 'K', TALB: 'Red', TCON: 'Rock' }, { cover }) });
+    await run();
+    const [{ image_path }] = await db.kysely.selectFrom('albums').select('image_path').execute();
+    await rm(path.join(assets, ...image_path.split('/')));
+    await run();
+    const [r, g] = (await sharp(path.join(assets, ...image_path.split('/'))).stats()).channels;
+    expect(r!.mean - g!.mean).toBeGreaterThan(150);
   });
 });
 

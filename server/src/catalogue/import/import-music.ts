@@ -9,7 +9,7 @@ import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
-import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '../catalogue-store.js';
+import { mostCommon, type CatalogueStore, type KeptTags, type LibrarySong, type Source } from '../catalogue-store.js';
 import { thumbnailPath } from '../demo/pictures.js';
 import { jobProgress, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
@@ -83,6 +83,8 @@ interface MusicFile {
 interface Entry {
   file: MusicFile;
   tags: SongTags;
+  /** The tags are the song's as recorded: the file is as it was at the last run, and was not opened. */
+  kept: boolean;
   hash: string;
   /** The song it is already, if any. */
   song: LibrarySong | undefined;
@@ -169,6 +171,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   report.found = walk.files.length;
   const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
   const known = await o.store.librarySongs();
+  const keptTags = await o.store.keptTags();
   const inFolder = (p: string) => p.startsWith(folder + path.sep);
   if (walk.files.length === 0) {
     const before = known.filter((s) => s.file && !s.missing && inFolder(s.file.path)).length;
@@ -210,7 +213,9 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     const fileDone = progress.begin('reading tags', walk.files.length);
     for (const file of walk.files) {
       try {
-        const tags = await readTags(file.read, file.rel, o.genre);
+        const prior = byPath.get(file.path);
+        const unchanged = prior?.file && sameStats(prior.file, file.stats) ? keptTags.get(prior.id) : undefined;
+        const tags = unchanged ? asRead(unchanged) : await readTags(file.read, file.rel, o.genre);
         if (!tags.genre) {
           report.unmapped.push({ path: file.rel, genres: tags.genreTags });
           continue;
@@ -219,8 +224,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
           report.unplayable.push({ path: file.rel, codec: tags.codec });
           if (!o.keepUnplayable) continue;
         }
-        const prior = byPath.get(file.path);
-        const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
+        const hash = unchanged ? prior!.file!.hash : await hashFile(file.read);
         const song = prior ?? (await movedFrom(hash));
         if (song) claimed.add(song.id);
         const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
@@ -232,7 +236,17 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
           entries: [],
         };
         albums.set(albumKey, album);
-        const entry = { file, tags, hash, song, moved: !prior && song !== undefined, album, url: '', written: false };
+        const entry = {
+          file,
+          tags,
+          kept: unchanged !== undefined,
+          hash,
+          song,
+          moved: !prior && song !== undefined,
+          album,
+          url: '',
+          written: false,
+        };
         album.entries.push(entry);
         entries.push(entry);
       } catch (err) {
@@ -422,10 +436,13 @@ function assignUrls(entries: Entry[], taken: Set<string>): void {
 const albumFolder = (e: Entry) =>
   `/music/${safeSegment(e.album.artistName, 'Unknown Artist')}/${safeSegment(e.album.name, 'Unknown Album')}/`;
 
+/** Tags as read from a file, from what its song's records hold: a file kept is imported as it was. */
+const asRead = (kept: KeptTags): SongTags => ({ ...kept, genreTags: [], art: null, codec: '', playable: true });
+
 /** The art embedded in a file of the album, else a picture beside its files, else a drawn one. */
 async function albumPictures(album: Album, toFile: (p: string) => string, scratchDir: string): Promise<void> {
   const files = albumPicturePaths(album.key);
-  const embedded = album.entries.find((e) => e.tags.art)?.tags.art ?? null;
+  let embedded = album.entries.find((e) => e.tags.art)?.tags.art ?? null;
   const beside = embedded ? undefined : album.entries.find((e) => e.file.art)?.file.art;
   const cover = await stat(toFile(files.cover)).catch(() => null);
   const besideStats = beside ? await stat(beside).catch(() => null) : null;
@@ -435,6 +452,11 @@ async function albumPictures(album: Album, toFile: (p: string) => string, scratc
     !album.entries.some((e) => e.written) &&
     (besideStats === null || besideStats.mtimeMs <= cover.mtimeMs);
   if (current) return;
+  // The files not opened in this run may hold art, which their records do not keep.
+  for (const e of album.entries) {
+    if (embedded || !e.kept) continue;
+    embedded = (await readTags(e.file.read, e.file.rel, undefined).catch(() => null))?.art ?? null;
+  }
   const art = embedded ?? (besideStats ? await readFile(beside!) : null);
   const genre = mostCommon(album.entries.map((e) => e.tags.genre!));
   await writeAlbumPictures({ album: album.name, artist: album.artistName, genre, art, files }, toFile, scratchDir);
