@@ -109,9 +109,9 @@ interface Album {
  */
 const IMPORT_STAGES = {
   'reading tags': 30,
-  'copying files': 10,
-  'making album pictures': 50,
-  'writing records': 10,
+  'copying files': 5,
+  'making album pictures': 60,
+  'writing records': 5,
 };
 
 /** Songs (or artists) written in one transaction of an import: some tens of milliseconds' work. */
@@ -279,9 +279,13 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     }
 
     const artistNames = new Map<string, string>();
+    /** The genre of the song each artist is first met in: a new artist's until its songs describe it. */
+    const artistGenres = new Map<string, GenreCode>();
     for (const e of placed) {
       for (const name of [e.tags.albumArtist, e.tags.artist]) {
-        if (!artistNames.has(artistKeyOf(name))) artistNames.set(artistKeyOf(name), name);
+        if (artistNames.has(artistKeyOf(name))) continue;
+        artistNames.set(artistKeyOf(name), name);
+        artistGenres.set(artistKeyOf(name), e.tags.genre!);
       }
     }
     report.artists = artistNames.size;
@@ -301,8 +305,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     for (const part of batches([...artistNames], () => 1)) {
       await o.store.transaction(async (store) => {
         for (const [key, name] of part) {
-          const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
-          artistIds.set(key, await store.artistFor(key, name, genre));
+          artistIds.set(key, await store.artistFor(key, name, artistGenres.get(key)!));
         }
       });
     }
