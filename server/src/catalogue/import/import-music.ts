@@ -75,7 +75,8 @@ interface MusicFile {
   read: string;
   /** Relative to the imported folder, for messages and folder names. */
   rel: string;
-  stats: Stats;
+  /** Only what tells a change: a whole fs.Stats for each of 50,000 files holds some 35 MB. */
+  stats: Pick<Stats, 'size' | 'mtimeMs'>;
   /** A picture beside it (or beside its disc folder) standing for the album. */
   art: string | undefined;
 }
@@ -500,7 +501,9 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
         try {
           const read = entry.isSymbolicLink() ? await realpath(full) : full;
           const stats = await stat(read);
-          if (stats.isFile()) walk.files.push({ path: full, read, rel, stats, art });
+          if (stats.isFile()) {
+            walk.files.push({ path: full, read, rel, stats: { size: stats.size, mtimeMs: stats.mtimeMs }, art });
+          }
         } catch (err) {
           failed.push({ path: rel, reason: reasonOf(err) });
         }
@@ -511,7 +514,7 @@ async function findMusic(folder: string, assetsDir: string, failed: ImportReport
   return walk;
 }
 
-const sameStats = (known: { size: number; mtimeMs: number }, now: Stats) =>
+const sameStats = (known: { size: number; mtimeMs: number }, now: MusicFile['stats']) =>
   known.size === now.size && known.mtimeMs === Math.trunc(now.mtimeMs);
 
 async function hashFile(file: string): Promise<string> {
