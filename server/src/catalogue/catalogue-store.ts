@@ -59,6 +59,19 @@ export interface LibraryFile {
   mtimeMs: number;
 }
 
+/** What a song's records hold of the tags of the source file it stands for. */
+export interface KeptTags {
+  title: string;
+  artist: string;
+  albumArtist: string;
+  album: string;
+  genre: GenreCode;
+  durationMs: number;
+  disc: number | null;
+  track: number | null;
+  year: number | null;
+}
+
 /** Files below /assets that removed records leave behind. */
 export interface Leftovers {
   songFiles: string[];
@@ -279,6 +292,45 @@ export class CatalogueStore {
   }
 
   /** Every song's file path below /assets, of every source. */
+  /** The tags as recorded of each song that stands for a source file, by song id. */
+  async keptTags(): Promise<Map<number, KeptTags>> {
+    const rows = await this.k
+      .selectFrom('songs as s')
+      .innerJoin('library_files as f', 'f.song_id', 's.id')
+      .innerJoin('artists as a', 'a.id', 's.artist_id')
+      .innerJoin('albums as al', 'al.id', 's.album_id')
+      .innerJoin('artists as aa', 'aa.id', 'al.artist_id')
+      .select([
+        's.id',
+        's.name',
+        'a.name as artist',
+        'aa.name as albumArtist',
+        'al.name as album',
+        's.genre',
+        's.duration_ms',
+        's.disc',
+        's.track',
+        's.year',
+      ])
+      .execute();
+    return new Map(
+      rows.map((r) => [
+        r.id,
+        {
+          title: r.name,
+          artist: r.artist,
+          albumArtist: r.albumArtist,
+          album: r.album,
+          genre: r.genre as GenreCode,
+          durationMs: r.duration_ms,
+          disc: r.disc,
+          track: r.track,
+          year: r.year,
+        },
+      ]),
+    );
+  }
+
   async songUrls(): Promise<string[]> {
     return (await this.k.selectFrom('songs').select('url').execute()).map((r) => r.url);
   }

@@ -1,6 +1,7 @@
 // The import as a library scanner: songs stand for their source files across runs (parts and
 // wholes, retags, moves, deletions), albums as tagged, folder art, codecs, names and numbers.
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CatalogueStore } from '../../src/catalogue/catalogue-store.js';
 import { runImportCommand } from '../../src/catalogue/import/command.js';
 import { importMusic, type ImportOptions } from '../../src/catalogue/import/import-music.js';
-import type { Terminal } from '../../src/catalogue/progress.js';
+import type { ProgressStep, Terminal } from '../../src/catalogue/progress.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { CatalogueRepo } from '../../src/repos/catalogue.js';
 import { ListsRepo } from '../../src/repos/lists.js';
@@ -275,6 +276,75 @@ describe('a song stands for its source file', () => {
   });
 });
 
+describe('running again', () => {
+  // Whole seconds: a time set in milliseconds passes through a float and can come back a fraction off.
+  const AT = 1_700_000_000;
+  /** Rewrites `name` with these tags, at the time AT unless told. */
+  async function retag(name: string, data: Buffer, o: { later?: boolean } = {}): Promise<void> {
+    await writeFile(path.join(lib, name), data);
+    await utimes(path.join(lib, name), AT, o.later ? AT + 60 : AT);
+  }
+
+  // Same-length titles, so that only the time tells where the size stays the same.
+  test.each([
+    { change: 'nothing (the file rewritten at its old size and time)', later: false, seconds: 1, read: false },
+    { change: 'the modification time', later: true, seconds: 1, read: true },
+    { change: 'the size', later: false, seconds: 2, read: true },
+  ])('a file whose size and modification time are as at the last run is not opened: $change changed', async (c) => {
+    await put({ 'a/one.mp3': song('Old One'), 'a/two.mp3': song('Old Two') });
+    await retag('a/one.mp3', song('Old One'));
+    await run();
+    await retag('a/one.mp3', song('New One', {}, c.seconds), { later: c.later });
+    const report = await run();
+    // A file not opened keeps the title its song has; one read again gives its new one.
+    expect((await songs()).map((s) => s.name)).toEqual([c.read ? 'New One' : 'Old One', 'Old Two']);
+    expect(report).toMatchObject(c.read ? { updated: 1, unchanged: 1 } : { updated: 0, unchanged: 2 });
+  });
+
+  test("an album's pictures made again take the art of files not opened", async () => {
+    const cover = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#e00000' } })
+      .jpeg()
+      .toBuffer();
+    await put({ 'a/one.mp3': mp3v24({ TIT2: 'One', TPE1: 'K', TALB: 'Red', TCON: 'Rock' }, { cover }) });
+    await run();
+    const [{ image_path }] = await db.kysely.selectFrom('albums').select('image_path').execute();
+    await rm(path.join(assets, ...image_path.split('/')));
+    await run();
+    const [r, g] = (await sharp(path.join(assets, ...image_path.split('/'))).stats()).channels;
+    expect(r!.mean - g!.mean).toBeGreaterThan(150);
+  });
+});
+
+describe("the import's progress", () => {
+  test('fills once across the stages, to 100 % only when the copies, pictures and records are done', async () => {
+    await put({ 'a/1.mp3': song('One'), 'a/2.mp3': song('Two'), 'b/3.mp3': song('Three', { TALB: 'Shore Lines' }) });
+    const files = (dir: string) => {
+      const entries = existsSync(path.join(assets, dir))
+        ? readdirSync(path.join(assets, dir), { recursive: true, withFileTypes: true })
+        : [];
+      return entries.filter((e) => e.isFile()).length;
+    };
+    const steps: Array<ProgressStep & { copies: number; pictures: number }> = [];
+    await run(lib, {
+      onProgress: (step) =>
+        steps.push({ ...step, copies: files('music'), pictures: files(path.join('img', 'import')) }),
+    });
+    const fractions = steps.map((s) => s.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.filter((f) => f >= 1)).toEqual([1]);
+    expect(fractions.at(-1)).toBe(1);
+    expect([...new Set(steps.map((s) => s.stage))]).toEqual([
+      'reading tags',
+      'copying files',
+      'making album pictures',
+      'writing records',
+    ]);
+    // Three copies, and a cover and thumbnail for each of the two albums, before the end.
+    expect(steps.at(-1)).toMatchObject({ copies: 3, pictures: 4 });
+    expect((await songs()).length).toBe(3);
+  });
+});
+
 describe('albums, names and numbers as tagged', () => {
   test('a compilation and a "feat." credit stay one album each; songs keep their own artists', async () => {
     await put({
@@ -321,6 +391,22 @@ describe('albums, names and numbers as tagged', () => {
       ['C', 'Ana Rivas', 'Summer Hits', 'Various Artists'],
       ['A', 'Mira Okafor', 'Summer Hits', 'Various Artists'],
       ['B', 'Kestrel Lane', 'Summer Hits', 'Various Artists'],
+    ]);
+
+    // One file of each album retagged, the others not opened again: the albums stay as they are.
+    await put({
+      'Summer Hits/3.mp3': song('C again', { TPE1: 'Ana Rivas', TALB: 'Summer Hits' }),
+      'Highways/1.mp3': song('D again'),
+    });
+    expect(await run()).toMatchObject({ albums: 4, failed: [] });
+    expect((await songs()).map((s) => [s.name, s.album, s.albumArtist])).toEqual([
+      ['G', 'Greatest', 'Ana Rivas'],
+      ['D again', 'Highways', 'Kestrel Lane'],
+      ['E', 'Highways', 'Kestrel Lane'],
+      ['F', 'Greatest', 'Mira Okafor'],
+      ['C again', 'Summer Hits', 'Various Artists'],
+      ['A', 'Summer Hits', 'Various Artists'],
+      ['B', 'Summer Hits', 'Various Artists'],
     ]);
   });
 

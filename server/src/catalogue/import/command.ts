@@ -111,11 +111,11 @@ function parse(argv: string[]): Parsed {
 /** The bar on a terminal; a line every tenth of the way otherwise (logs, pipes). */
 function progress(out: Terminal): ProgressView {
   let shownTenth = -1;
-  return progressView(out, ({ done, total }) => {
-    const tenth = Math.floor((done / total) * 10);
-    if (total > 0 && tenth > shownTenth) {
+  return progressView(out, ({ stage, done, total, fraction }) => {
+    const tenth = Math.floor(fraction * 10);
+    if (tenth > shownTenth) {
       shownTenth = tenth;
-      out.write(`importing: ${tenth * 10}% (${done} of ${total} files)\n`);
+      out.write(`importing: ${tenth * 10}% (${stage}, ${done} of ${total})\n`);
     }
   });
 }

@@ -9,9 +9,9 @@ import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { GenreCode } from '#protocol/messages';
-import { mostCommon, type CatalogueStore, type LibrarySong, type Source } from '../catalogue-store.js';
+import { mostCommon, type CatalogueStore, type KeptTags, type LibrarySong, type Source } from '../catalogue-store.js';
 import { thumbnailPath } from '../demo/pictures.js';
-import { beginStage, type ProgressListener } from '../progress.js';
+import { jobProgress, type ProgressListener } from '../progress.js';
 import { albumPicturePaths, folderArt, writeAlbumPictures } from './covers.js';
 import { albumFolderOf, DISC_FOLDER, readTags, VARIOUS_ARTISTS, type SongTags } from './read-tags.js';
 import { safeFileName, safeSegment } from './safe-path.js';
@@ -29,7 +29,7 @@ export interface ImportOptions {
   keepUnplayable?: boolean;
   /** Remove the songs whose files are gone, and their copies, instead of marking them missing. */
   prune?: boolean;
-  /** Told of each file done, named relative to the folder. */
+  /** Told of each file, album and record done, across the stages of IMPORT_STAGES. */
   onProgress?: ProgressListener;
   /** Stops the run between files and between writes (Ctrl-C); the albums written so far stay. */
   signal?: AbortSignal;
@@ -92,7 +92,8 @@ interface MusicFile {
   read: string;
   /** Relative to the imported folder, for messages and folder names. */
   rel: string;
-  stats: Stats;
+  /** Only what tells a change: a whole fs.Stats for each of 50,000 files holds some 35 MB. */
+  stats: Pick<Stats, 'size' | 'mtimeMs'>;
   /** A picture beside it (or beside its disc folder) standing for the album. */
   art: string | undefined;
 }
@@ -100,6 +101,8 @@ interface MusicFile {
 interface Entry {
   file: MusicFile;
   tags: SongTags;
+  /** The tags are the song's as recorded: the file is as it was at the last run, and was not opened. */
+  kept: boolean;
   hash: string;
   /** The song it is already, if any. */
   song: LibrarySong | undefined;
@@ -117,6 +120,17 @@ interface Album {
   artistName: string;
   entries: Entry[];
 }
+
+/**
+ * The stages of an import and their shares of its time (a first import of 5,000 files: the
+ * album pictures take the most, then the tags).
+ */
+const IMPORT_STAGES = {
+  'reading tags': 30,
+  'copying files': 5,
+  'making album pictures': 60,
+  'writing records': 5,
+};
 
 /** Songs (or artists) written in one transaction of an import: some tens of milliseconds' work. */
 const WRITE_BATCH = 100;
@@ -179,6 +193,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   report.found = walk.files.length;
   const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
   const known = await o.store.librarySongs();
+  const keptTags = await o.store.keptTags();
   const inFolder = (p: string) => p.startsWith(folder + path.sep);
   if (walk.files.length === 0) {
     const before = known.filter((s) => s.file && !s.missing && inFolder(s.file.path)).length;
@@ -230,11 +245,14 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       }
     };
     const found: Array<Omit<Entry, 'album'>> = [];
-    const fileDone = beginStage(o.onProgress, 'importing', walk.files.length);
+    const progress = jobProgress(o.onProgress, IMPORT_STAGES);
+    const fileDone = progress.begin('reading tags', walk.files.length);
     for (const file of walk.files) {
       stopIfAsked();
       try {
-        const tags = await readTags(file.read, file.rel, o.genre);
+        const prior = byPath.get(file.path);
+        const unchanged = prior?.file && sameStats(prior.file, file.stats) ? keptTags.get(prior.id) : undefined;
+        const tags = unchanged ? asRead(unchanged, prior!.url) : await readTags(file.read, file.rel, o.genre);
         if (!tags.genre) {
           report.unmapped.push({ path: file.rel, genres: tags.genreTags });
           leaveOut(file);
@@ -250,11 +268,19 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         if (tags.claimedMs !== null) {
           report.cutShort.push({ path: file.rel, held: tags.durationMs / 1000, claimed: tags.claimedMs / 1000 });
         }
-        const prior = byPath.get(file.path);
-        const hash = prior?.file && sameStats(prior.file, file.stats) ? prior.file.hash : await hashFile(file.read);
+        const hash = unchanged ? prior!.file!.hash : await hashFile(file.read);
         const song = prior ?? (await movedFrom(hash));
         if (song) claimed.add(song.id);
-        found.push({ file, tags, hash, song, moved: !prior && song !== undefined, url: '', written: false });
+        found.push({
+          file,
+          tags,
+          kept: unchanged !== undefined,
+          hash,
+          song,
+          moved: !prior && song !== undefined,
+          url: '',
+          written: false,
+        });
       } catch (err) {
         report.failed.push({ path: file.rel, reason: reasonOf(err) });
       } finally {
@@ -283,6 +309,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
 
     assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
     const placed = new Set<Entry>();
+    const copyDone = progress.begin('copying files', entries.length);
     for (const entry of entries) {
       stopIfAsked();
       try {
@@ -294,19 +321,27 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         placed.add(entry);
       } catch (err) {
         report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
+      } finally {
+        copyDone(entry.file.rel);
       }
     }
+    const albumDone = progress.begin('making album pictures', albums.size);
     for (const album of albums.values()) {
       stopIfAsked();
       album.entries = album.entries.filter((e) => placed.has(e));
       if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
       else albums.delete(album.key);
+      albumDone(album.name);
     }
 
     const artistNames = new Map<string, string>();
+    /** The genre of the song each artist is first met in: a new artist's until its songs describe it. */
+    const artistGenres = new Map<string, GenreCode>();
     for (const e of placed) {
       for (const name of [e.tags.albumArtist, e.tags.artist]) {
-        if (!artistNames.has(artistKeyOf(name))) artistNames.set(artistKeyOf(name), name);
+        if (artistNames.has(artistKeyOf(name))) continue;
+        artistNames.set(artistKeyOf(name), name);
+        artistGenres.set(artistKeyOf(name), e.tags.genre!);
       }
     }
     report.artists = artistNames.size;
@@ -320,13 +355,14 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     // under way, and a whole library in one would hold them past their wait (7 s for 30,000
     // songs). A run stopped halfway keeps the albums it wrote; the next one goes on from there.
     const writesBefore = o.store.writes;
+    // One more than the songs: the last step is the run's end, after what follows them.
+    const recordDone = progress.begin('writing records', placed.size + 1);
     const artistIds = new Map<string, number>();
     for (const part of batches([...artistNames], () => 1)) {
       stopIfAsked();
       await o.store.transaction(async (store) => {
         for (const [key, name] of part) {
-          const genre = [...placed].find((e) => e.tags.artist === name || e.tags.albumArtist === name)!.tags.genre!;
-          artistIds.set(key, await store.artistFor(key, name, genre));
+          artistIds.set(key, await store.artistFor(key, name, artistGenres.get(key)!));
         }
       });
     }
@@ -368,6 +404,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
             else if (e.moved) report.moved++;
             else if (e.written || retagged) report.updated++;
             else report.unchanged++;
+            recordDone(e.file.rel);
           }
         }
       });
@@ -405,6 +442,7 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
       return { songFiles, pictures };
     });
     await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
+    recordDone();
     return report;
   } catch (err) {
     // A run stopped (or failed) halfway leaves no copy that no song plays. The error that
@@ -508,10 +546,27 @@ function assignUrls(entries: Entry[], taken: Set<string>): void {
 const albumFolder = (e: Entry) =>
   `/music/${safeSegment(e.album.artistName, 'Unknown Artist')}/${safeSegment(e.album.name, 'Unknown Album')}/`;
 
+/**
+ * Tags as read from a file, from what its song's records hold: a file kept is imported as it was,
+ * in the format of its copy. An album artist the folder's rule could have given (Various Artists,
+ * the song's own or lead artist) counts as untagged, so that a compilation with one file changed
+ * is grouped as before.
+ */
+const asRead = (kept: KeptTags, copy: string): SongTags => ({
+  ...kept,
+  albumArtistTagged: ![VARIOUS_ARTISTS, kept.artist, leadArtist(kept.artist)].includes(kept.albumArtist),
+  claimedMs: null,
+  ext: path.extname(copy),
+  genreTags: [],
+  art: null,
+  codec: '',
+  playable: true,
+});
+
 /** The art embedded in a file of the album, else a picture beside its files, else a drawn one. */
 async function albumPictures(album: Album, toFile: (p: string) => string, scratchDir: string): Promise<void> {
   const files = albumPicturePaths(album.key);
-  const embedded = album.entries.find((e) => e.tags.art)?.tags.art ?? null;
+  let embedded = album.entries.find((e) => e.tags.art)?.tags.art ?? null;
   const beside = embedded ? undefined : album.entries.find((e) => e.file.art)?.file.art;
   const cover = await stat(toFile(files.cover)).catch(() => null);
   const besideStats = beside ? await stat(beside).catch(() => null) : null;
@@ -521,6 +576,11 @@ async function albumPictures(album: Album, toFile: (p: string) => string, scratc
     !album.entries.some((e) => e.written) &&
     (besideStats === null || besideStats.mtimeMs <= cover.mtimeMs);
   if (current) return;
+  // The files not opened in this run may hold art, which their records do not keep.
+  for (const e of album.entries) {
+    if (embedded || !e.kept) continue;
+    embedded = (await readTags(e.file.read, e.file.rel, undefined).catch(() => null))?.art ?? null;
+  }
   const art = embedded ?? (besideStats ? await readFile(beside!) : null);
   const genre = mostCommon(album.entries.map((e) => e.tags.genre!));
   await writeAlbumPictures({ album: album.name, artist: album.artistName, genre, art, files }, toFile, scratchDir);
@@ -575,7 +635,13 @@ async function findMusic(
           const place = read.startsWith(folder + path.sep) ? read : full;
           if (stats.isFile() && !places.has(place)) {
             places.add(place);
-            walk.files.push({ path: place, read, rel: path.relative(folder, place), stats, art });
+            walk.files.push({
+              path: place,
+              read,
+              rel: path.relative(folder, place),
+              stats: { size: stats.size, mtimeMs: stats.mtimeMs },
+              art,
+            });
           }
         } catch (err) {
           failed.push({ path: rel, reason: reasonOf(err) });
@@ -587,7 +653,7 @@ async function findMusic(
   return walk;
 }
 
-const sameStats = (known: { size: number; mtimeMs: number }, now: Stats) =>
+const sameStats = (known: { size: number; mtimeMs: number }, now: MusicFile['stats']) =>
   known.size === now.size && known.mtimeMs === Math.trunc(now.mtimeMs);
 
 async function hashFile(file: string): Promise<string> {
