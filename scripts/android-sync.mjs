@@ -131,7 +131,7 @@ function capacitor(args) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const host = clientSettings(process.env).websiteUrl;
-    const built = await buildClient({ outDir, baseHref: '/' });
+    const built = await buildClient({ outDir, installedApp: true });
     console.log(
       built.built ? `web app built into ${built.browserDir}` : `web app in ${built.browserDir} is up to date`,
     );

@@ -60,32 +60,37 @@ export function clientSettings(env) {
 
 /**
  * Where the client of these settings is built, and whether it is built from the inputs and
- * settings of now, as the stamp in `outDir` says. `baseHref`: the path the app is served below
- * (the web build's "/mobile/" by default; the installed app's WebView serves it at "/").
- * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, baseHref?: string }} [options]
+ * settings of now, as the stamp in `outDir` says. `installedApp`: built for the installed app's
+ * WebView, which serves it at "/" rather than below "/mobile/", with its native adapters.
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, installedApp?: boolean }} [options]
  */
-export async function clientState({ outDir = 'dist/client', env = process.env, baseHref } = {}) {
+export async function clientState({ outDir = 'dist/client', env = process.env, installedApp = false } = {}) {
   const out = path.resolve(root, outDir);
   const browserDir = path.join(out, 'browser');
   const stampFile = path.join(out, stampName);
   const settings = clientSettings(env);
-  const stamp = JSON.stringify({ settings, baseHref, inputs: await hashInputs() }, null, 2);
+  const stamp = JSON.stringify(
+    { settings, ...(installedApp ? { installedApp } : {}), inputs: await hashInputs() },
+    null,
+    2,
+  );
   const current = existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp;
-  return { out, browserDir, stampFile, settings, stamp, current, baseHref };
+  return { out, browserDir, stampFile, settings, stamp, current };
 }
 
 /**
  * Builds the client unless it is up to date (`clientState`), or whatever its state with `force`.
  * When `signal` aborts, the build's programs are ended and the promise rejects once they have.
- * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, baseHref?: string, force?: boolean, signal?: AbortSignal }} [options]
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, installedApp?: boolean, force?: boolean, signal?: AbortSignal }} [options]
  * @returns {Promise<{ outDir: string, browserDir: string, built: boolean }>}
  */
-export async function buildClient({ outDir, env, baseHref, force = false, signal } = {}) {
-  const { out, browserDir, stampFile, settings, stamp, current } = await clientState({ outDir, env, baseHref });
+export async function buildClient({ outDir, env, installedApp = false, force = false, signal } = {}) {
+  const { out, browserDir, stampFile, settings, stamp, current } = await clientState({ outDir, env, installedApp });
+  const baseHref = installedApp ? '/' : undefined;
   if (!force && current) return { outDir: out, browserDir, built: false };
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
-  await runNgBuild(out, settings, baseHref, signal);
+  await runNgBuild(out, settings, installedApp, signal);
   await addEarlySocketHost(browserDir, settings.websiteUrl);
   await renderMaskableIcons(browserDir);
   await listShellFiles(browserDir, signal, baseHref);
@@ -98,12 +103,13 @@ export async function buildClient({ outDir, env, baseHref, force = false, signal
 /**
  * @param {string} out
  * @param {ReturnType<typeof clientSettings>} settings
- * @param {string | undefined} baseHref
+ * @param {boolean} installedApp
  * @param {AbortSignal} [signal]
  */
-function runNgBuild(out, settings, baseHref, signal) {
+function runNgBuild(out, settings, installedApp, signal) {
   // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
   // src/app/settings.ts with this object literal, so no generated source file is needed.
+  // VELLARO_INSTALLED_APP (src/main.ts) false drops the native adapters from the web build.
   return runNode(
     'ng build',
     [
@@ -112,7 +118,8 @@ function runNgBuild(out, settings, baseHref, signal) {
       '--configuration=production',
       `--output-path=${out}`,
       `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
-      ...(baseHref === undefined ? [] : [`--base-href=${baseHref}`]),
+      `--define=VELLARO_INSTALLED_APP=${installedApp}`,
+      ...(installedApp ? ['--base-href=/'] : []),
     ],
     { signal, env: mergedChunks },
   );
