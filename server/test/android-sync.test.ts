@@ -131,6 +131,29 @@ describe('npm run android:sync', () => {
     expect(config).not.toContain('cleartextTrafficPermitted="true"');
   });
 
+  it("loads the native adapters in the installed app only: the web build's files carry none of the plugins", async () => {
+    const plugin = /[`"']SocialLogin[`"']/;
+    const copied = [...afterFirst].filter(
+      ([file]) => file.startsWith('app/src/main/assets/public/') && file.endsWith('.js'),
+    );
+    expect(copied.some(([, content]) => plugin.test(content))).toBe(true);
+    const web = await new Promise<Outcome>((resolve) => {
+      const child = spawn(process.execPath, ['scripts/build-client.mjs'], {
+        cwd: scratch,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('close', (code) => resolve({ code, output }));
+    });
+    expect(web.code, web.output).toBe(0);
+    const webFiles = await snapshot(path.join(scratch, 'dist/client/browser'));
+    const scripts = [...webFiles].filter(([file]) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter(([, content]) => plugin.test(content)).map(([file]) => file)).toEqual([]);
+  }, 600_000);
+
   it('changes nothing when run a second time', async () => {
     const second = await sync(scratch, { VELLARO_HOST: host });
     expect(second.code, second.output).toBe(0);

@@ -13,7 +13,9 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SocialLogin } from '@capgo/capacitor-social-login';
-import { settings } from '../app/settings';
+import { server } from 'ionicons/icons';
+import { addIcons } from 'ionicons';
+import { hasBuildHost, settings, useServiceHost } from '../app/settings';
 import { AudioPlayer } from './audio-player';
 import { DeepLinks } from './deep-links';
 import { NativeDeepLinks } from './deep-links.native';
@@ -31,6 +33,8 @@ import { AppPage } from './page';
 import { NativeAppPage } from './page.native';
 import { provideWebPlatform } from './providers';
 import { Push } from './push';
+import { ServiceAddress } from './service-address';
+import { addressScreen, chosenServiceHost, NativeServiceAddress, serviceAnswers } from './service-address.native';
 import { NativePush } from './push.native';
 import { SocialSharing } from './social-sharing';
 import { NativeSocialSharing } from './social-sharing.native';
@@ -46,9 +50,12 @@ export async function provideNativePlatform(): Promise<EnvironmentProviders> {
   if (!Capacitor.isNativePlatform()) throw new Error('the native platform outside the installed app');
   const info = await deviceInfo(DevicePlugin);
   const social = new SocialLoginStarts(SocialLogin);
+  const store = new WebKeyValueStore(() => preferencesStorage(Preferences));
+  const serviceAddress = hasBuildHost ? [] : [{ provide: ServiceAddress, useValue: await chooseServiceHost(store) }];
   return makeEnvironmentProviders([
     provideWebPlatform(),
-    { provide: KeyValueStore, useFactory: () => new WebKeyValueStore(() => preferencesStorage(Preferences)) },
+    ...serviceAddress,
+    { provide: KeyValueStore, useValue: store },
     { provide: AppPage, useFactory: () => new NativeAppPage(App) },
     { provide: FacebookSignIn, useFactory: () => new NativeFacebookSignIn(social, settings.facebookAppId) },
     { provide: GoogleSignIn, useFactory: () => new NativeGoogleSignIn(social) },
@@ -72,4 +79,19 @@ export async function provideNativePlatform(): Promise<EnvironmentProviders> {
       useFactory: () => new WebMediaControls(pluginMediaSession(MediaSession), inject(AudioPlayer)),
     },
   ]);
+}
+
+/** An app built without a host: the service the listener chose, asked for at the first start. */
+async function chooseServiceHost(store: WebKeyValueStore): Promise<ServiceAddress> {
+  const screen = addressScreen(document, (host) => serviceAnswers(host, WebSocket));
+  // The launch screen would cover the question.
+  const ask: typeof screen = (current, cancellable) =>
+    SplashScreen.hide().then(
+      () => screen(current, cancellable),
+      () => screen(current, cancellable),
+    );
+  const host = await chosenServiceHost(store, ask);
+  useServiceHost(host);
+  addIcons({ server });
+  return new NativeServiceAddress(host, store, ask, () => window.location.reload());
 }
