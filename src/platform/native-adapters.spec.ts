@@ -5,6 +5,7 @@ import type { KeyboardInfo } from '@capacitor/keyboard';
 import type { ActionPerformed, PermissionStatus, RegistrationError, Token } from '@capacitor/push-notifications';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NativeClipboardService } from './clipboard.native';
 import { deviceInfo, NativeDevice, type DevicePlugins } from './device.native';
 import { NativeKeyboard, type KeyboardEvents } from './keyboard.native';
 import { NativeAppPage, type AppBackButton } from './page.native';
@@ -356,5 +357,21 @@ describe('the social-login plugin for Google and Facebook sign-in', () => {
       { call: 'facebook#getProfile', options: { fields: ['id', 'name', 'picture{url}', 'email'] } },
     ]);
     expect(profile).toEqual({ id: 'f1', name: 'Bob', picture: { data: { url: 'https://p/bob.jpg' } } });
+  });
+});
+
+describe('NativeClipboardService', () => {
+  it("copies through Android's clipboard, and fails as it fails", async () => {
+    const written: unknown[] = [];
+    const clipboard = new NativeClipboardService(
+      { write: (options) => (written.push(options), Promise.resolve()) },
+      {} as Document,
+    );
+    expect(await clipboard.copy('https://music.example/home?shareSong=C1')).toBe(
+      'https://music.example/home?shareSong=C1',
+    );
+    expect(written).toEqual([{ string: 'https://music.example/home?shareSong=C1' }]);
+    const refusing = new NativeClipboardService({ write: () => Promise.reject(new Error('denied')) }, {} as Document);
+    await expect(refusing.copy('x')).rejects.toThrow('denied');
   });
 });

@@ -1,6 +1,7 @@
 import type { EnvironmentProviders } from '@angular/core';
 import { inject, makeEnvironmentProviders } from '@angular/core';
 import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
@@ -16,7 +17,9 @@ import { SocialLogin } from '@capgo/capacitor-social-login';
 import { server } from 'ionicons/icons';
 import { addIcons } from 'ionicons';
 import { hasBuildHost, settings, useServiceHost } from '../app/settings';
+import { ClipboardService } from '../services/clipboard.service';
 import { AudioPlayer } from './audio-player';
+import { NativeClipboardService } from './clipboard.native';
 import { DeepLinks } from './deep-links';
 import { NativeDeepLinks } from './deep-links.native';
 import { Device } from './device';
@@ -60,6 +63,7 @@ export async function provideNativePlatform(): Promise<EnvironmentProviders> {
     { provide: FacebookSignIn, useFactory: () => new NativeFacebookSignIn(social, settings.facebookAppId) },
     { provide: GoogleSignIn, useFactory: () => new NativeGoogleSignIn(social) },
     { provide: SocialSharing, useFactory: () => new NativeSocialSharing(Share) },
+    { provide: ClipboardService, useFactory: () => new NativeClipboardService(Clipboard) },
     {
       provide: Device,
       useFactory: () =>
