@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['build/', 'dist/', 'data/', 'node_modules/', '.angular/', 'coverage/', 'bench/results/'] },
+  { ignores: ['build/', 'dist/', 'android/', 'data/', 'node_modules/', '.angular/', 'coverage/', 'bench/results/'] },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended, prettier],

@@ -19,7 +19,7 @@ const mainActivity = /<activity\b[^>]*\bandroid:name="(?:[\w.]*\.)?MainActivity"
  * @param {string} host the service host, with a port when it has one
  * @returns {string | null}
  */
-function withIntentFilter(manifest, host) {
+export function withIntentFilter(manifest, host) {
   if (manifest.includes('android:pathPattern')) return null;
   const activity = mainActivity.exec(manifest);
   if (!activity) throw new Error('the manifest has no MainActivity element');

@@ -60,15 +60,20 @@ export function clientSettings(env) {
 
 /**
  * Where the client of these settings is built, and whether it is built from the inputs and
- * settings of now, as the stamp in `outDir` says.
- * @param {{ outDir?: string, env?: NodeJS.ProcessEnv }} [options]
+ * settings of now, as the stamp in `outDir` says. `installedApp`: built for the installed app's
+ * WebView, which serves it at "/" rather than below "/mobile/", with its native adapters.
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, installedApp?: boolean }} [options]
  */
-export async function clientState({ outDir = 'dist/client', env = process.env } = {}) {
+export async function clientState({ outDir = 'dist/client', env = process.env, installedApp = false } = {}) {
   const out = path.resolve(root, outDir);
   const browserDir = path.join(out, 'browser');
   const stampFile = path.join(out, stampName);
   const settings = clientSettings(env);
-  const stamp = JSON.stringify({ settings, inputs: await hashInputs() }, null, 2);
+  const stamp = JSON.stringify(
+    { settings, ...(installedApp ? { installedApp } : {}), inputs: await hashInputs() },
+    null,
+    2,
+  );
   const current = existsSync(path.join(browserDir, 'index.html')) && (await readText(stampFile)) === stamp;
   return { out, browserDir, stampFile, settings, stamp, current };
 }
@@ -76,18 +81,19 @@ export async function clientState({ outDir = 'dist/client', env = process.env } 
 /**
  * Builds the client unless it is up to date (`clientState`), or whatever its state with `force`.
  * When `signal` aborts, the build's programs are ended and the promise rejects once they have.
- * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, force?: boolean, signal?: AbortSignal }} [options]
+ * @param {{ outDir?: string, env?: NodeJS.ProcessEnv, installedApp?: boolean, force?: boolean, signal?: AbortSignal }} [options]
  * @returns {Promise<{ outDir: string, browserDir: string, built: boolean }>}
  */
-export async function buildClient({ outDir, env, force = false, signal } = {}) {
-  const { out, browserDir, stampFile, settings, stamp, current } = await clientState({ outDir, env });
+export async function buildClient({ outDir, env, installedApp = false, force = false, signal } = {}) {
+  const { out, browserDir, stampFile, settings, stamp, current } = await clientState({ outDir, env, installedApp });
+  const baseHref = installedApp ? '/' : undefined;
   if (!force && current) return { outDir: out, browserDir, built: false };
   // A build that fails half-way must not leave a stamp that calls it up to date.
   await rm(stampFile, { force: true });
-  await runNgBuild(out, settings, signal);
+  await runNgBuild(out, settings, installedApp, signal);
   await addEarlySocketHost(browserDir, settings.websiteUrl);
   await renderMaskableIcons(browserDir);
-  await listShellFiles(browserDir, signal);
+  await listShellFiles(browserDir, signal, baseHref);
   signal?.throwIfAborted();
   await precompress(browserDir);
   await writeFile(stampFile, stamp);
@@ -97,11 +103,13 @@ export async function buildClient({ outDir, env, force = false, signal } = {}) {
 /**
  * @param {string} out
  * @param {ReturnType<typeof clientSettings>} settings
+ * @param {boolean} installedApp
  * @param {AbortSignal} [signal]
  */
-function runNgBuild(out, settings, signal) {
+function runNgBuild(out, settings, installedApp, signal) {
   // The application builder's `define` replaces the identifier VELLARO_BUILD_SETTINGS in
   // src/app/settings.ts with this object literal, so no generated source file is needed.
+  // VELLARO_INSTALLED_APP (src/main.ts) false drops the native adapters from the web build.
   return runNode(
     'ng build',
     [
@@ -110,6 +118,8 @@ function runNgBuild(out, settings, signal) {
       '--configuration=production',
       `--output-path=${out}`,
       `--define=VELLARO_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+      `--define=VELLARO_INSTALLED_APP=${installedApp}`,
+      ...(installedApp ? ['--base-href=/'] : []),
     ],
     { signal, env: mergedChunks },
   );
@@ -165,8 +175,9 @@ export async function renderMaskableIcons(browserDir) {
  * tool: files added after `ng build` (the maskable icons) are then kept too.
  * @param {string} browserDir
  * @param {AbortSignal} [signal]
+ * @param {string} [baseHref] the build's, when not angular.json's
  */
-export async function listShellFiles(browserDir, signal) {
+export async function listShellFiles(browserDir, signal, baseHref) {
   const angular = JSON.parse(await readFile(path.join(root, 'angular.json'), 'utf8'));
   // The tool takes its folders relative to the working folder.
   await runNode(
@@ -175,7 +186,7 @@ export async function listShellFiles(browserDir, signal) {
       path.join(root, 'node_modules/@angular/service-worker/ngsw-config.js'),
       path.relative(root, browserDir),
       'ngsw-config.json',
-      angular.projects.mobile.architect.build.options.baseHref,
+      baseHref ?? angular.projects.mobile.architect.build.options.baseHref,
     ],
     { signal },
   );

@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, ViewChild } from '@angular/core';
+import { type AfterViewInit, Component, Optional, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -39,6 +39,7 @@ import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AppPage } from '../platform/page';
 import { Push, type PushNotification, type PushOptions } from '../platform/push';
+import { ServiceAddress } from '../platform/service-address';
 import { ServerLink, type LinkError } from '../platform/server-link';
 import type { GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../services/genre-rating';
@@ -86,6 +87,13 @@ const MENU_LINKS: readonly MenuLink[] = [
   { label: 'Radio Preferences', icon: 'options', open: (app) => app.openPreferences() },
   { label: 'Contact', icon: 'cafe', open: (app) => app.openContactUs() },
 ];
+
+/** The installed app built without a host: its service's address, changeable (icon registered with it). */
+const SERVICE_ADDRESS_LINK: MenuLink = {
+  label: 'Service address',
+  icon: 'server',
+  open: (app) => app.serviceAddress?.change(),
+};
 
 const DEFAULT_AVATAR = 'assets/img/avatar.png';
 const PUSH_OPTIONS: PushOptions = {
@@ -136,7 +144,7 @@ export class MyApp implements AfterViewInit {
   /** The mix last sent by the session start or a social sign-in. */
   gr: GenreRating | undefined;
   isEmailFormShown = false;
-  readonly menuLinks = MENU_LINKS;
+  readonly menuLinks: readonly MenuLink[];
   /** A provider's button is shown only when this build has the provider's id. */
   readonly hasFacebookSignIn = settings.facebookAppId !== '';
   readonly hasGoogleSignIn = settings.googleWebClientId !== '';
@@ -160,7 +168,9 @@ export class MyApp implements AfterViewInit {
     readonly player: MusicPlayerService,
     readonly menu: MenuController,
     private readonly modals: ModalController,
+    @Optional() readonly serviceAddress: ServiceAddress | null = null,
   ) {
+    this.menuLinks = serviceAddress ? [...MENU_LINKS, SERVICE_ADDRESS_LINK] : MENU_LINKS;
     addIcons({ radio: radioIcon, list, heart, person, time, options, cafe, logoFacebook, logoGoogle, playSkipForward });
     this.initializeApp();
     void device.ready().then(() => this.startAnalytics());

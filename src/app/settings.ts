@@ -32,3 +32,12 @@ export const settings = {
   googleWebClientId: build.googleWebClientId,
   facebookAppId: build.facebookAppId,
 } as const;
+
+/** Whether the build names its service; an installed app built without one asks at its first start. */
+export const hasBuildHost = build.websiteUrl !== '';
+
+/** Points the app at the service the listener chose; called before the app starts, so every address made later uses it. */
+export function useServiceHost(host: string): void {
+  const music = build.musicUrlHost || host;
+  Object.assign(settings, { websiteUrl: host, MusicUrlHost: music, MusicUrl: `${music}/assets` });
+}

@@ -7,7 +7,7 @@ interface NavigatorWithHints {
 
 /** The device of the web build: the browser. */
 export class WebDevice extends Device {
-  readonly isBrowser = true;
+  readonly isBrowser: boolean = true;
   readonly info: DeviceInfo;
   // One promise for every caller, so work registered earlier runs first.
   private readonly domReady: Promise<void>;
@@ -54,7 +54,7 @@ export class WebDevice extends Device {
   }
 
   /** The web build has no phone toast: the caller shows an alert instead. */
-  toast(): Promise<void> {
+  toast(_message: string, _duration: string, _position: 'center'): Promise<void> {
     return Promise.reject(new Error('no phone toast on the web build'));
   }
 }

@@ -5,13 +5,13 @@ const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'tel', 
 
 export class WebKeyboard extends Keyboard {
   /** A browser does not tell when its on-screen keyboard shows; only the visible viewport shrinks. */
-  readonly reportsKeyboard = false;
+  readonly reportsKeyboard: boolean = false;
 
   constructor(private readonly window: Window = globalThis.window) {
     super();
   }
 
-  onShow(): () => void {
+  onShow(_handler: (height: number) => void): () => void {
     return () => undefined;
   }
 

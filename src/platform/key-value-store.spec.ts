@@ -1,4 +1,6 @@
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { describe, expect, it, vi } from 'vitest';
+import { preferencesStorage } from './key-value-store.native';
 import { WebKeyValueStore, type StorageLike } from './key-value-store.web';
 
 /** localStorage as far as the store uses it: texts by key, kept across "reloads" of the app. */
@@ -26,10 +28,44 @@ class MemoryStorage implements StorageLike {
   }
 }
 
-describe('WebKeyValueStore', () => {
+/** The preferences plugin over the same texts: each call answers on a later turn, as the native bridge does. */
+class FakePreferences implements Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
+  constructor(private readonly storage: MemoryStorage) {}
+
+  get({ key }: { key: string }): Promise<{ value: string | null }> {
+    return this.later(() => ({ value: this.storage.getItem(key) }));
+  }
+
+  set({ key, value }: { key: string; value: string }): Promise<void> {
+    return this.later(() => this.storage.setItem(key, value));
+  }
+
+  remove({ key }: { key: string }): Promise<void> {
+    return this.later(() => this.storage.removeItem(key));
+  }
+
+  private later<T>(work: () => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  }
+}
+
+const backends: { name: string; over: (storage: MemoryStorage) => StorageLike }[] = [
+  { name: "the web build's localStorage", over: (storage) => storage },
+  { name: "the installed app's preferences", over: (storage) => preferencesStorage(new FakePreferences(storage)) },
+];
+
+describe.each(backends)('the key-value store over $name', ({ over }) => {
   it('completes after the call returns, in the order asked, each seeing the ones before', async () => {
     const storage = new MemoryStorage();
-    const store = new WebKeyValueStore(() => storage);
+    const store = new WebKeyValueStore(() => over(storage));
     const seen: string[] = [];
     const user = { type: 'token', data: { id: 7 } };
 
@@ -57,18 +93,18 @@ describe('WebKeyValueStore', () => {
       ['count', 0],
       ['name', 'Ann'],
     ];
-    const first = new WebKeyValueStore(() => storage);
+    const first = new WebKeyValueStore(() => over(storage));
     await Promise.all(values.map(([key, value]) => first.set(key, value)));
     expect([...storage.items.keys()].every((key) => key.startsWith('vellaro:'))).toBe(true);
 
-    const afterReload = new WebKeyValueStore(() => storage);
+    const afterReload = new WebKeyValueStore(() => over(storage));
     for (const [key, value] of values) expect(await afterReload.get(key)).toEqual(value);
   });
 
   it('swallows failures: a failed read gives undefined, and later operations still run', async () => {
     const storage = new MemoryStorage();
     storage.items.set('vellaro:broken', '{not json');
-    const store = new WebKeyValueStore(() => storage);
+    const store = new WebKeyValueStore(() => over(storage));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
     expect(await store.get('broken')).toBeUndefined();

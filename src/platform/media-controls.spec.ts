@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../testing/fakes';
 import type { MediaControlsEvent, MediaControlsOptions } from './media-controls';
+import { pluginMediaSession } from './media-controls.native';
 import { WebMediaControls } from './media-controls.web';
 
 /** What a page sees of `new MediaMetadata(init)`. */
@@ -55,6 +56,53 @@ class FakeMediaSession implements MediaSession {
   }
 }
 
+type SessionPlugin = Parameters<typeof pluginMediaSession>[0];
+
+/**
+ * The media-session plugin of the installed app over a fake browser session: what the plugin was
+ * told is what the session shows (empty metadata and position clear them), and an action it does
+ * not know is refused later, as the native side answers.
+ */
+class FakeMediaSessionPlugin implements SessionPlugin {
+  constructor(private readonly shown: FakeMediaSession) {}
+
+  setMetadata(options: MediaMetadataInit): Promise<void> {
+    this.shown.metadata = Object.keys(options).length === 0 ? null : new FakeMetadata(options);
+    return Promise.resolve();
+  }
+
+  setPlaybackState({ playbackState }: { playbackState: MediaSessionPlaybackState }): Promise<void> {
+    this.shown.playbackState = playbackState;
+    return Promise.resolve();
+  }
+
+  setActionHandler(...[{ action }, handler]: Parameters<SessionPlugin['setActionHandler']>): Promise<void> {
+    try {
+      this.shown.setActionHandler(
+        action,
+        handler && ((details) => handler({ action, seekTime: details.seekTime ?? null })),
+      );
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  setPositionState(state: MediaPositionState): Promise<void> {
+    this.shown.setPositionState(Object.keys(state).length === 0 ? undefined : state);
+    return Promise.resolve();
+  }
+}
+
+/** The same behaviour in the browser and in the installed app. */
+const sessions: { name: string; over: (shown: FakeMediaSession) => MediaSession }[] = [
+  { name: "the browser's media session", over: (shown) => shown },
+  {
+    name: "the installed app's media-session plugin",
+    over: (shown) => pluginMediaSession(new FakeMediaSessionPlugin(shown)),
+  },
+];
+
 function options(cover: string): MediaControlsOptions {
   return {
     track: 'Blue Moon',
@@ -72,7 +120,7 @@ function options(cover: string): MediaControlsOptions {
   };
 }
 
-describe('WebMediaControls', () => {
+describe.each(sessions)('the media controls over $name', ({ over }) => {
   let session: FakeMediaSession;
   let audio: FakeAudioPlayer;
   let controls: WebMediaControls;
@@ -81,7 +129,7 @@ describe('WebMediaControls', () => {
     vi.stubGlobal('MediaMetadata', FakeMetadata);
     session = new FakeMediaSession();
     audio = new FakeAudioPlayer();
-    controls = new WebMediaControls(session, audio);
+    controls = new WebMediaControls(over(session), audio);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -169,7 +217,8 @@ describe('WebMediaControls', () => {
 
     it('offer the controls a browser has when it lacks one', () => {
       const withoutSeek = new FakeMediaSession(['seekto']);
-      controls = new WebMediaControls(withoutSeek, audio);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      controls = new WebMediaControls(over(withoutSeek), audio);
       controls.subscribe(() => undefined);
       expect([...withoutSeek.handlers.keys()]).toEqual(['play', 'pause', 'nexttrack', 'previoustrack']);
     });
