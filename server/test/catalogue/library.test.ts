@@ -558,6 +558,20 @@ describe('pictures and codecs', () => {
   });
 
   // As Chromium plays them: PCM of any width, float, A-law and mu-law; no ADPCM.
+  test('WebM, Matroska and audiobook MP4 files, which browsers play, are imported in their own format', async () => {
+    const files = path.join(import.meta.dirname, 'files');
+    const made = ['opus.webm', 'vorbis.mka', 'book.m4b'];
+    await put(Object.fromEntries(await Promise.all(made.map(async (f) => [f, await readFile(path.join(files, f))]))));
+    const report = await run();
+    expect([report.skipped, report.unplayable, report.failed]).toEqual([[], [], []]);
+    const imported = (await songs()).map((s) => [s.name, path.extname(s.url), Math.round(s.duration_ms / 100) / 10]);
+    expect(imported.sort()).toEqual([
+      ['AAC audiobook', '.m4b', 1],
+      ['Opus in WebM', '.webm', 1],
+      ['Vorbis in Matroska', '.mka', 1],
+    ]);
+  });
+
   test('WAV by the sub-format of an extensible header: 24-bit and float PCM play, as do A-law and mu-law; ADPCM stays out', async () => {
     await put({
       '24 bit.wav': wavExtensible(1, 24),

@@ -29,7 +29,7 @@ Usage: npm run import -- <folder> [--genre <genre>] [--link] [--prune] [--keep-u
        npm run import -- [<folder>] --remove-demo
        npm run import -- --status
 
-Music files (mp3, m4a, aac, flac, ogg, opus, wav) below <folder> are copied to
+Music files (mp3, m4a, aac, flac, ogg, opus, wav, webm, mka) below <folder> are copied to
 <data>/assets/music/<Album artist>/<Album>/, with album pictures from their cover art or
 from cover.jpg, folder.jpg or front.jpg beside them. Running again keeps the catalogue in
 step with the folder: new files are added, retagged files update their songs, moved files

@@ -74,14 +74,14 @@ export interface ImportReport {
 /** The folder to import is missing, no folder, or cannot be read. */
 export class ImportError extends Error {}
 
-const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus', '.wav']);
+const AUDIO = new Set(['.mp3', '.m4a', '.m4b', '.aac', '.flac', '.ogg', '.oga', '.opus', '.wav', '.webm', '.mka']);
 /**
  * Audio files of formats the import does not take, listed as skipped: AIFF, WMA, Monkey's Audio,
- * WavPack, Musepack, DSD, MP2, AC-3, CAF, AU, Matroska and WebM, TTA, Speex, AMR, MIDI, audiobooks.
+ * WavPack, Musepack, DSD, MP2, AC-3, CAF, AU, TTA, Speex, AMR, MIDI.
  */
 const SKIPPED_AUDIO = new Set(
   ['aif', 'aiff', 'aifc', 'wma', 'ape', 'wv', 'mpc', 'dsf', 'dff', 'mp2', 'mpa', 'ac3', 'caf', 'au', 'snd']
-    .concat(['mka', 'webm', 'tta', 'spx', 'amr', 'mid', 'midi', 'm4b'])
+    .concat(['tta', 'spx', 'amr', 'mid', 'midi'])
     .map((ext) => `.${ext}`),
 );
 

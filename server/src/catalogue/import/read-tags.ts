@@ -27,6 +27,9 @@ const PLAYABLE = new Set([
   'FLAC',
   'Vorbis I',
   'Opus',
+  // As named in WebM and Matroska.
+  'VORBIS',
+  'OPUS',
   'PCM',
   'IEEE_FLOAT',
   'ALAW',
@@ -182,7 +185,8 @@ const CONTAINERS: Container[] = [
   { names: ['.flac'], mime: 'audio/flac', is: (h) => text(h, 0, 'fLaC') },
   { names: ['.ogg', '.oga', '.opus'], mime: 'audio/ogg', is: (h) => text(h, 0, 'OggS') },
   { names: ['.wav'], mime: 'audio/wav', is: (h) => text(h, 0, 'RIFF') && text(h, 8, 'WAVE') },
-  { names: ['.m4a'], mime: 'audio/mp4', is: (h) => text(h, 4, 'ftyp') },
+  { names: ['.m4a', '.m4b'], mime: 'audio/mp4', is: (h) => text(h, 4, 'ftyp') },
+  { names: ['.webm', '.mka'], mime: 'audio/webm', is: (h) => h.readUInt32BE(0) === 0x1a45dfa3 },
   { names: ['.mp3'], mime: 'audio/mpeg', is: (h) => mpegLayer(h) > 0 },
   { names: ['.aac'], mime: 'audio/aac', is: (h) => mpegLayer(h) === 0 },
 ];
