@@ -12,6 +12,7 @@ import { artistsList } from './suites/artists-list.js';
 import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { footprint } from './suites/footprint.js';
+import { keptSongs } from './suites/kept-songs.js';
 import { lighthouseScores } from './suites/lighthouse.js';
 import { loadScaling } from './suites/load.js';
 import { manyReports } from './suites/reports.js';
@@ -41,6 +42,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   'artists-list': { run: artistsList, runs: 5 },
   reports: { run: manyReports, runs: 3 },
   footprint: { run: footprint, runs: 3 },
+  kept: { run: keptSongs, runs: 3 },
 };
 
 const usage = `Usage: npm run bench [-- --only <suites>] [-- --runs N] [-- --label <name>]
