@@ -91,6 +91,8 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
       async () => Object.entries(await heard()).filter(([src, at]) => src.startsWith('blob:') && at > 1).length >= 3,
       90_000,
     );
+    // One quiet line says where the music comes from (the link's own alert tells of the outage).
+    expect(await page.locator('ion-footer.mini-player .artist').innerText()).toContain('from this phone');
     // Reports made while nothing answered are not lost: they wait in the page.
     expect(reports.length).toBe(offlineReports);
     const before = reports.length;
@@ -102,5 +104,55 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
       () => reports.length >= before + 3,
       90_000,
     );
+  }, 240_000);
+
+  it('plays a playlist kept on the phone offline from its first song in its order, and freeing the space empties the cache', async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(service!.appUrl);
+    const details = page.locator('page-playlist-details');
+    await page.locator('page-radio .tabs .tab', { hasText: 'PLAYLISTS' }).click();
+    const card = page.locator('page-playlist article.playlist').first();
+    await card.locator('button.summary').click();
+    await card.locator('ion-button', { hasText: 'Explore' }).click();
+    const songs = details.locator('article.song');
+    await songs.first().waitFor();
+    const names = (await songs.locator('.name').allInnerTexts()).map((name) => name.trim());
+    await details.locator('ion-button', { hasText: 'Keep on this phone' }).click();
+    await until(
+      'every song of the playlist is kept and marked',
+      async () => (await keptFiles()) === names.length,
+      60_000,
+    );
+    await until('every song shows its mark', async () => (await songs.locator('.kept').count()) === names.length);
+
+    const { port, dataDir } = service!;
+    await service!.stop({ keepData: true });
+    service = undefined;
+    await context.setOffline(true);
+    await details.locator('ion-button', { hasText: /^\s*Play\s*$/ }).click();
+    const title = page.locator('ion-footer.mini-player .title');
+    const played: string[] = [];
+    await until(
+      'three songs of the playlist played',
+      async () => {
+        const shown = (await title.innerText()).trim();
+        if (shown !== '' && shown !== played.at(-1)) played.push(shown);
+        return played.length >= 3;
+      },
+      60_000,
+    );
+    expect(played).toEqual(names.slice(0, 3));
+
+    service = await startService({ port, dataDir });
+    await context.setOffline(false);
+    await details.getByRole('button', { name: 'Back' }).click();
+    await page.locator('page-radio ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: /^\s*Radio Preferences\s*$/ }).click();
+    const storage = page.locator('page-preferences .storage');
+    await storage.locator('.kept-songs', { hasText: `${names.length} songs` }).waitFor();
+    await storage.locator('ion-button', { hasText: 'Free the space' }).click();
+    await until('the cache of kept songs is empty', async () => (await keptFiles()) === 0);
+    await storage.locator('.kept-songs', { hasText: '0 songs' }).waitFor();
   }, 240_000);
 });

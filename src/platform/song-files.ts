@@ -16,6 +16,9 @@ export abstract class SongFiles {
   abstract drop(url: string): Promise<void>;
   /** The room the browser gives this site and how much of it is taken, in bytes, when it tells. */
   abstract estimate(): Promise<{ usage: number; quota: number } | undefined>;
+  /** Asks the browser to keep this site's storage when it runs short of room; whether it will. */
+  abstract persist(): Promise<boolean>;
+  abstract isPersisted(): Promise<boolean>;
 }
 
 /**

@@ -54,4 +54,12 @@ export class WebSongFiles extends SongFiles {
     const estimate = await this.storage?.estimate();
     return estimate && { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0 };
   }
+
+  async persist(): Promise<boolean> {
+    return (await this.storage?.persist()) ?? false;
+  }
+
+  async isPersisted(): Promise<boolean> {
+    return (await this.storage?.persisted()) ?? false;
+  }
 }

@@ -71,6 +71,8 @@ export class MusicPlayerService {
   /** Whether `trackToPlay` is in the Kiple, or in the Junk. */
   isKiple = false;
   isJunk = false;
+  /** The network is away and the radio goes on from the songs kept on the phone: the footer says so. */
+  isPlayingFromPhone = false;
 
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private failuresInARow = 0;
@@ -102,7 +104,7 @@ export class MusicPlayerService {
     this.keeping =
       loadFiles &&
       Promise.all([loadFiles(), import('./song-keeper')])
-        .then(([files, { SongKeeper }]) => SongKeeper.create(files, (text) => void this.util.showToast(text)))
+        .then(([files, { SongKeeper }]) => SongKeeper.create(files, store, (text) => void this.util.showToast(text)))
         .then(
           (keeper) => (this.keeper = keeper),
           (error: unknown) => {
@@ -134,6 +136,7 @@ export class MusicPlayerService {
     // Without the network the songs whose files are not kept are passed over.
     const kept = this.link.isOpen ? -1 : (this.keeper?.keptFrom(this.myTracks, this.songIndex) ?? -1);
     if (kept >= 0) this.songIndex = kept;
+    this.isPlayingFromPhone = kept >= 0;
     const track = this.myTracks[this.songIndex];
     if (track === undefined) {
       console.warn('Critical failure has been caught while initializing player');
@@ -284,11 +287,17 @@ export class MusicPlayerService {
    */
   takeList(list: 'Kiple' | 'Junk', sent: readonly ListEntry[]): void {
     this[MIRRORS[list]] = [...sent].reverse();
+    if (list === 'Kiple') this.keeper?.followKiple(sent);
   }
 
   /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
   removeKipleSong(bKiple: boolean, entry: ListEntry): Promise<void> {
     return this.marking.unmark(this, bKiple, entry);
+  }
+
+  /** What keeps songs on the phone, once loaded; nothing where the platform cannot keep them. */
+  keptSongs(): Promise<SongKeeper | undefined> {
+    return this.keeping ?? Promise.resolve(undefined);
   }
 
   /** Sends the reports, marks and removals kept while the link was down; the session start calls it once its own requests are out. */
@@ -397,6 +406,7 @@ export class MusicPlayerService {
 
   /** The link is open (again): a song kept through an outage goes on, a file fetched ahead that failed is fetched again. */
   linkOpened(): void {
+    this.isPlayingFromPhone = false;
     this.keeper?.retry();
     this.recovery.linkOpened(this);
   }
@@ -445,6 +455,7 @@ export class MusicPlayerService {
     if (kept >= 0) {
       this.songIndex = kept;
       this.next();
+      this.isPlayingFromPhone = true;
       return;
     }
     // The song stays, nothing is skipped or reported; a stalled song may still be sounding.

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TokenMessage } from '#protocol/answers';
+import type { ListEntry, TokenMessage } from '#protocol/answers';
 import { mediaErrorCode } from '../platform/audio-player';
 import { createHarness, type Harness } from '../testing/harness';
 import { createServices } from '../testing/services';
 import type { MusicPlayerService } from './music-player.service';
-import { PLAYING_KEPT_NOTICE, STORAGE_FULL_NOTICE } from './song-keeper';
+import { KEPT_LISTS_KEY, KIPLE_LIST, playlistList, SongKeeper, STORAGE_FULL_NOTICE } from './song-keeper';
 import type { PlayableTrack, ServerSong } from './track';
 
 const file = (n: number) => `https://host/assets/m/${n}.mp3`;
@@ -51,7 +51,7 @@ describe('the songs queued ahead kept on the phone', () => {
     h.link.open();
     for (const n of kept) h.songs.files.set(file(n), 1000);
     ({ player } = createServices(h, { keeping: true }));
-    await h.settle();
+    await h.idle();
   }
   beforeEach(() => start());
   afterEach(() => h.dispose());
@@ -119,11 +119,13 @@ describe('the songs queued ahead kept on the phone', () => {
       played.push(h.audio.src);
     }
     expect(played).toEqual([1, 3, 5].map((n) => `blob:${file(n)}`));
-    expect(toasts()).toEqual([PLAYING_KEPT_NOTICE]);
+    expect(toasts()).toEqual([]);
+    expect(player.isPlayingFromPhone).toBe(true);
     expect(h.link.dropped.filter((f) => f.type === 'nextsong')).toEqual([]);
 
     h.link.open();
     player.linkOpened();
+    expect(player.isPlayingFromPhone).toBe(false);
     player.sendKept();
     await h.idle();
     expect(h.sent('nextsong').map((f) => f['songId'])).toEqual([0, 1, 3]);
@@ -143,7 +145,8 @@ describe('the songs queued ahead kept on the phone', () => {
     h.audio.fail(mediaErrorCode.notSupported);
     await h.settle();
     expect(h.audio.src).toBe(`blob:${file(2)}`);
-    expect(toasts()).toEqual([PLAYING_KEPT_NOTICE]);
+    expect(toasts()).toEqual([]);
+    expect(player.isPlayingFromPhone).toBe(true);
   });
 
   it('stops keeping with one notice when the storage is full, and loses nothing kept', async () => {
@@ -157,5 +160,88 @@ describe('the songs queued ahead kept on the phone', () => {
     await keepAll();
     expect(toasts()).toEqual([STORAGE_FULL_NOTICE]);
     expect([...h.songs.files.keys()]).toEqual([file(1), file(2)]);
+  });
+});
+
+describe('the lists kept on the phone', () => {
+  let h: Harness;
+  let keeper: SongKeeper;
+
+  async function open(): Promise<void> {
+    const made = SongKeeper.create(h.songs, h.store, () => undefined);
+    await h.store.flush();
+    keeper = await made;
+  }
+  async function keepAll(): Promise<void> {
+    for (;;) {
+      await h.idle();
+      if (h.songs.downloads.length === 0) return;
+      h.songs.finish();
+    }
+  }
+  beforeEach(async () => {
+    h = createHarness();
+    await open();
+  });
+  afterEach(() => h.dispose());
+
+  it('keeps a list in its order after the radio songs ahead, asks the browser to keep it, and knows it in the next run', async () => {
+    keeper.follow([0, 1].map(track), 0, []);
+    keeper.keepList(playlistList(7), [5, 6].map(track));
+    await keepAll();
+    expect(h.songs.fetched).toEqual([file(1), file(5), file(6)]);
+    expect(h.songs.persisted).toBe(true);
+    expect(keeper.isListWhole(playlistList(7))).toBe(true);
+    expect(h.store.data[KEPT_LISTS_KEY]).toEqual({ [playlistList(7)]: [file(5), file(6)] });
+    await open();
+    // A new run plays another queue: the list's songs stay, the old queue's go.
+    keeper.follow([8].map(track), 0, []);
+    await keepAll();
+    expect([...h.songs.files.keys()].sort()).toEqual([file(5), file(6)]);
+    expect(keeper.isListKept(playlistList(7))).toBe(true);
+  });
+
+  it('lets a list go: its songs no one else holds are dropped, a song queued ahead stays', async () => {
+    keeper.follow([0, 5].map(track), 0, []);
+    keeper.keepList(playlistList(7), [5, 6].map(track));
+    await keepAll();
+    const forgotten = keeper.forgetList(playlistList(7));
+    await h.idle();
+    await forgotten;
+    expect([...h.songs.files.keys()]).toEqual([file(5)]);
+    expect(h.store.data[KEPT_LISTS_KEY]).toEqual({});
+  });
+
+  it('a kept Kiple keeps the songs marked later; one not kept follows nothing', async () => {
+    const entry = (n: number): ListEntry => ({
+      id: n,
+      song_id: n,
+      song_name: `Song ${n}`,
+      artist_name: 'Ann',
+      album_image_path: `/p/${n}.jpg`,
+      song_url: `m/${n}.mp3`,
+      artistId: 1,
+      albumId: 1,
+    });
+    keeper.followKiple([entry(1)]);
+    await keepAll();
+    expect(h.songs.fetched).toEqual([]);
+    keeper.keepList(KIPLE_LIST, []);
+    keeper.followKiple([entry(1), entry(2)]);
+    await keepAll();
+    expect(h.songs.fetched).toHaveLength(2);
+    expect(h.songs.fetched.every((url) => keeper.isKept(url))).toBe(true);
+  });
+
+  it('frees everything kept, the lists with it', async () => {
+    keeper.follow([0, 1, 2].map(track), 0, []);
+    keeper.keepList(KIPLE_LIST, [5].map(track));
+    await keepAll();
+    const freed = keeper.freeAll();
+    await h.idle();
+    await freed;
+    expect(h.songs.files.size).toBe(0);
+    expect(h.store.data[KEPT_LISTS_KEY]).toBeUndefined();
+    expect(await keeper.summary()).toMatchObject({ songs: 0 });
   });
 });

@@ -58,4 +58,16 @@ export class FakeSongFiles extends SongFiles {
   estimate(): Promise<{ usage: number; quota: number } | undefined> {
     return Promise.resolve({ usage: [...this.files.values()].reduce((a, b) => a + b, 0), quota: 1e9 });
   }
+
+  /** Whether the browser was asked to keep the storage, and keeps it. */
+  persisted = false;
+
+  persist(): Promise<boolean> {
+    this.persisted = true;
+    return Promise.resolve(true);
+  }
+
+  isPersisted(): Promise<boolean> {
+    return Promise.resolve(this.persisted);
+  }
 }
