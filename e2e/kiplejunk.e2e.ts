@@ -5,7 +5,15 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  withoutKeptSongs,
+  type RunningService,
+} from './harness.js';
 
 interface Frame {
   type: string;
@@ -56,6 +64,7 @@ describe('the Kiple and Junk lists', () => {
     ]);
     const context = await newContext(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+    await context.addInitScript(withoutKeptSongs);
     // The app's one audio element is not in the page: it is noted when it first plays.
     await context.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;

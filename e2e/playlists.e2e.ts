@@ -2,7 +2,15 @@
 // details with its songs to play and queue, and sharing a playlist as a copied link.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  withoutKeptSongs,
+  type RunningService,
+} from './harness.js';
 
 interface Frame {
   type: string;
@@ -54,6 +62,7 @@ describe('the playlists in the app', () => {
     const context = await newContext(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
     page = await context.newPage();
+    await page.addInitScript(withoutKeptSongs);
     // The web build's one audio element is never in the document: it is remembered when it plays.
     await page.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;
