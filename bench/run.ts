@@ -13,6 +13,7 @@ import { bytes, closeBrowserFixture, skip, start } from './suites/browser.js';
 import { firstStart } from './suites/first-start.js';
 import { footprint } from './suites/footprint.js';
 import { libraryImport } from './suites/library.js';
+import { keptSongs } from './suites/kept-songs.js';
 import { lighthouseScores } from './suites/lighthouse.js';
 import { loadScaling } from './suites/load.js';
 import { manyReports } from './suites/reports.js';
@@ -43,6 +44,7 @@ const suites: Record<string, { run: Suite; runs: number }> = {
   reports: { run: manyReports, runs: 3 },
   footprint: { run: footprint, runs: 3 },
   library: { run: libraryImport, runs: 1 },
+  kept: { run: keptSongs, runs: 3 },
 };
 
 const usage = `Usage: npm run bench [-- --only <suites>] [-- --runs N] [-- --label <name>]

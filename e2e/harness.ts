@@ -218,3 +218,12 @@ export async function signUpThroughMenu(page: Page, email: string): Promise<void
   await page.locator('ion-menu ion-button', { hasText: 'Sign Out' }).waitFor();
   await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
 }
+
+/**
+ * An init script that takes Cache Storage away from the page, so that it keeps no songs: for a
+ * test that follows the files the audio element asks for, as a kept song plays from a blob:
+ * address instead.
+ */
+export function withoutKeptSongs(): void {
+  delete (window as { caches?: CacheStorage }).caches;
+}

@@ -11,6 +11,7 @@ import {
   signUpThroughMenu,
   startService,
   until,
+  withoutKeptSongs,
   type Frame,
   type RunningService,
 } from './harness.js';
@@ -60,6 +61,7 @@ describe('the Kiple and Junk lists', () => {
     ]);
     const context = await newContext(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+    await context.addInitScript(withoutKeptSongs);
     // The app's one audio element is not in the page: it is noted when it first plays.
     await context.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;

@@ -8,6 +8,7 @@ import {
   signUpThroughMenu,
   startService,
   until,
+  withoutKeptSongs,
   type Frame,
   type RunningService,
 } from './harness.js';
@@ -58,6 +59,7 @@ describe('the playlists in the app', () => {
     const context = await newContext(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
     page = await context.newPage();
+    await page.addInitScript(withoutKeptSongs);
     // The web build's one audio element is never in the document: it is remembered when it plays.
     await page.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;

@@ -3,7 +3,7 @@
 // are 3 s long, so that the player asks for the next ones while the service is away.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, startService, until, type RunningService } from './harness.js';
+import { launchChromium, newContext, startService, until, withoutKeptSongs, type RunningService } from './harness.js';
 
 /** What the page's audio element is doing, as the test reads it. */
 interface Sound {
@@ -49,6 +49,8 @@ describe('the radio while the service restarts', () => {
     ]);
     dataDir = service.dataDir;
     page = await (await newContext(browser)).newPage();
+    // The song the player moves on to must be one it cannot load: none is kept on the phone.
+    await page.addInitScript(withoutKeptSongs);
     await page.addInitScript(() => {
       const seen = window as unknown as { playedAudio?: HTMLMediaElement; alertsShown: Element[] };
       // The app's audio element is not in the document: it is noted when it is first played.

@@ -113,7 +113,8 @@ export function securityHeaders(
         styleSrc: ["'self'", "'unsafe-inline'", ...provider('styleSrc')],
         // ion-icon's pictures are data: addresses.
         imgSrc: ["'self'", 'data:', ...fileHosts, ...provider('imgSrc')],
-        mediaSrc: ["'self'", ...fileHosts],
+        // A song kept on the phone plays from a blob: address of its kept copy.
+        mediaSrc: ["'self'", 'blob:', ...fileHosts],
         // 'self' takes in the socket to this host (wss:); the next song's file is fetched ahead.
         connectSrc: ["'self'", ...socketHosts, ...fileHosts, ...provider('connectSrc')],
         // Frames fall back to default-src ('self') unless a provider's sign-in needs its own.

@@ -51,7 +51,7 @@ describe('security headers', () => {
       'https://radio.example.com',
       'https://files.example.com',
     ]);
-    expect(csp['media-src']).toEqual(["'self'", 'https://radio.example.com', 'https://files.example.com']);
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://radio.example.com', 'https://files.example.com']);
     expect(csp['object-src']).toEqual(["'none'"]);
   });
 

@@ -24,6 +24,7 @@ import { WebPush } from './push.web';
 import { ServerLink } from './server-link';
 import { adoptingWebSocket, WebServerLink } from './server-link.web';
 import { SocialSharing } from './social-sharing';
+import { SongFilesSource } from './song-files';
 import { WebSocialSharing } from './social-sharing.web';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
 import { addScriptTo, ProviderLibraries, WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
@@ -58,6 +59,15 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: Keyboard, useFactory: () => new WebKeyboard() },
     { provide: AudioPlayer, useFactory: () => new WebAudioPlayer() },
     { provide: FilePrefetch, useFactory: () => new WebFilePrefetch() },
+    {
+      provide: SongFilesSource,
+      useValue: {
+        load:
+          'caches' in window
+            ? () => import('./song-files.web').then((m) => new m.WebSongFiles(caches, navigator.storage))
+            : undefined,
+      },
+    },
     {
       provide: MediaControls,
       useFactory: () =>

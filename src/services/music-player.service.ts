@@ -6,6 +6,7 @@ import { AudioPlayer } from '../platform/audio-player';
 import { Device } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ServerLink } from '../platform/server-link';
+import { SongFilesSource } from '../platform/song-files';
 import type { ListEntry } from '#protocol/answers';
 import type { GenreRating } from '#protocol/messages';
 import { GlobalDataService } from './global-data.service';
@@ -13,6 +14,7 @@ import { KipleJunkMarking, type ListedSong } from './kiple-junk-marking';
 import { NextTrackPrefetch } from './next-track-prefetch';
 import { PlaybackRecovery, type MediaFailure } from './playback-recovery';
 import { PlayerMediaControls } from './player-media-controls';
+import type { SongKeeper } from './song-keeper';
 import type { PlayableTrack, ServerSong, SongIds } from './track';
 import { UnsentRequests } from './unsent-requests';
 import { copyTracks, firstPresent, keptIds, prepareSong, songIds, type PreparedSong } from './track-mapping';
@@ -69,12 +71,17 @@ export class MusicPlayerService {
   /** Whether `trackToPlay` is in the Kiple, or in the Junk. */
   isKiple = false;
   isJunk = false;
+  /** The network is away and the radio goes on from the songs kept on the phone: the footer says so. */
+  isPlayingFromPhone = false;
 
   private progressTimer: ReturnType<typeof setInterval> | undefined;
   private failuresInARow = 0;
   private playAttempts = 0;
   /** Counts the loads, so that the verdict on a failure that comes after the next load is not acted on. */
   private loads = 0;
+  /** Keeps the queued songs' files on the phone, where the platform can; undefined until it has loaded. */
+  private keeper: SongKeeper | undefined;
+  private readonly keeping: Promise<SongKeeper | undefined> | undefined;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -91,7 +98,20 @@ export class MusicPlayerService {
     private readonly recovery: PlaybackRecovery,
     /** Reports and marks go through it, so that one made while the link is down is sent later. */
     readonly unsent: UnsentRequests,
+    songFiles: SongFilesSource,
   ) {
+    const loadFiles = songFiles.load;
+    this.keeping =
+      loadFiles &&
+      Promise.all([loadFiles(), import('./song-keeper')])
+        .then(([files, { SongKeeper }]) => SongKeeper.create(files, store, (text) => void this.util.showToast(text)))
+        .then(
+          (keeper) => (this.keeper = keeper),
+          (error: unknown) => {
+            console.log('no songs can be kept on this phone', error);
+            return undefined;
+          },
+        );
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
     });
@@ -113,6 +133,10 @@ export class MusicPlayerService {
       return;
     }
     this.isSpinner = true;
+    // Without the network the songs whose files are not kept are passed over.
+    const kept = this.link.isOpen ? -1 : (this.keeper?.keptFrom(this.myTracks, this.songIndex) ?? -1);
+    if (kept >= 0) this.songIndex = kept;
+    this.isPlayingFromPhone = kept >= 0;
     const track = this.myTracks[this.songIndex];
     if (track === undefined) {
       console.warn('Critical failure has been caught while initializing player');
@@ -263,11 +287,17 @@ export class MusicPlayerService {
    */
   takeList(list: 'Kiple' | 'Junk', sent: readonly ListEntry[]): void {
     this[MIRRORS[list]] = [...sent].reverse();
+    if (list === 'Kiple') this.keeper?.followKiple(sent);
   }
 
   /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
   removeKipleSong(bKiple: boolean, entry: ListEntry): Promise<void> {
     return this.marking.unmark(this, bKiple, entry);
+  }
+
+  /** What keeps songs on the phone, once loaded; nothing where the platform cannot keep them. */
+  keptSongs(): Promise<SongKeeper | undefined> {
+    return this.keeping ?? Promise.resolve(undefined);
   }
 
   /** Sends the reports, marks and removals kept while the link was down; the session start calls it once its own requests are out. */
@@ -376,14 +406,19 @@ export class MusicPlayerService {
 
   /** The link is open (again): a song kept through an outage goes on, a file fetched ahead that failed is fetched again. */
   linkOpened(): void {
+    this.isPlayingFromPhone = false;
+    this.keeper?.retry();
     this.recovery.linkOpened(this);
   }
 
   private onLoaded(): void {
     this.failuresInARow = 0;
     this.recovery.loaded();
-    // While this one plays, the next one's file comes into the cache, so that "next" starts at once.
-    this.prefetch.warm(this.nextTrack, this.trackToPlay);
+    // While this one plays, the files after it are kept, or at least the next one comes into the
+    // browser's cache, so that "next" starts at once.
+    if (this.keeping)
+      void this.keeping.then((keeper) => keeper?.follow(this.myTracks, this.songIndex, this.global.history));
+    else this.prefetch.warm(this.nextTrack, this.trackToPlay);
     this.initMusicControllers();
     this.isSpinner = false;
     const length = this.audio.duration;
@@ -413,6 +448,14 @@ export class MusicPlayerService {
     if (load !== this.loads) return;
     if (verdict === 'unplayable') {
       this.onUnplayable();
+      return;
+    }
+    // The host is away: the radio goes on with a song kept on the phone, if there is one ahead.
+    const kept = this.isPlay ? (this.keeper?.keptFrom(this.myTracks, this.songIndex + 1) ?? -1) : -1;
+    if (kept >= 0) {
+      this.songIndex = kept;
+      this.next();
+      this.isPlayingFromPhone = true;
       return;
     }
     // The song stays, nothing is skipped or reported; a stalled song may still be sounding.
@@ -450,7 +493,9 @@ export class MusicPlayerService {
 
   private load(track: PlayableTrack): void {
     this.loads++;
-    this.audio.src = track.src ?? '';
+    const url = track.src ?? '';
+    // A kept song plays from the phone's copy, online too: its file is not fetched twice.
+    this.audio.src = this.keeper?.local(url) ?? url;
     this.audio.load();
   }
 

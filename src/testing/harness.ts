@@ -28,6 +28,7 @@ import {
   type SentFrame,
 } from './fakes';
 import { FakeFilePrefetch } from './file-prefetch.fake';
+import { FakeSongFiles } from './song-files.fake';
 import {
   FakeActionSheetController,
   FakeAlertController,
@@ -52,6 +53,7 @@ export class Harness {
   readonly audio = new FakeAudioPlayer();
   readonly mediaControls = new FakeMediaControls();
   readonly files = new FakeFilePrefetch();
+  readonly songs = new FakeSongFiles();
 
   readonly alerts = new FakeAlertController();
   readonly actionSheets = new FakeActionSheetController();

@@ -28,7 +28,8 @@ export interface Services {
   player: MusicPlayerService;
 }
 
-type ServiceOptions = { html?: boolean; clipboard?: ClipboardService };
+/** `keeping`: the platform keeps song files (in `h.songs`); without it the player fetches only the next file ahead. */
+type ServiceOptions = { html?: boolean; clipboard?: ClipboardService; keeping?: boolean };
 
 /** The services the playback service builds on, created in the order the app creates them. */
 export function createBaseServices(h: Harness, o: ServiceOptions = {}): Omit<Services, 'player'> {
@@ -56,6 +57,7 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     new PlayerMediaControls(h.mediaControls, base.util, h.page),
     new PlaybackRecovery(h.link, h.files, prefetch, base.util),
     unsent,
+    { load: o.keeping ? () => Promise.resolve(h.songs) : undefined },
   );
   return { ...base, player };
 }

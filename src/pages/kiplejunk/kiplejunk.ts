@@ -9,7 +9,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, heartDislike, heartOutline, play, search, shareSocial } from 'ionicons/icons';
+import {
+  add,
+  arrowBack,
+  checkmarkCircle,
+  download,
+  heartDislike,
+  heartOutline,
+  play,
+  search,
+  shareSocial,
+} from 'ionicons/icons';
 import type { ListEntry } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
@@ -21,6 +31,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { KIPLE_LIST, type SongKeeper } from '../../services/song-keeper';
 import type { PlayableTrack, ServerSong } from '../../services/track';
 import { encodeSongPaths, kipleEntryForm, pictureUrl, toTrack } from '../../services/track-mapping';
 import { userToken } from '../../services/user';
@@ -54,6 +65,8 @@ export class kiplejunk implements OnDestroy {
   shownGroup: number | undefined;
   /** The song whose share link is awaited. */
   songToShare: (ServerSong & PlayableTrack) | undefined;
+  /** What keeps songs on the phone; nothing where they cannot be kept. */
+  keeper: SongKeeper | undefined;
 
   /** The Kiple list as last received; the search filters it into `kipleSongsCopy`. */
   private kipleSongs: ListEntry[];
@@ -72,7 +85,8 @@ export class kiplejunk implements OnDestroy {
     private readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
   ) {
-    addIcons({ arrowBack, search, heartOutline, heartDislike, play, add, shareSocial });
+    addIcons({ arrowBack, search, heartOutline, heartDislike, play, add, shareSocial, download, checkmarkCircle });
+    void player.keptSongs().then((keeper) => (this.keeper = keeper));
     // The page's own copy, in the mirror's order: the mirror's entries keep the ids removals send.
     this.kipleSongsCopy = structuredClone(player.kiples);
     this.kipleSongs = this.kipleSongsCopy;
@@ -136,6 +150,24 @@ export class kiplejunk implements OnDestroy {
   toggleActive(num: number): void {
     this.activeTab = num === 1 ? 1 : 2;
     this.recordEvent(this.activeTab === 1 ? 'kiple' : 'junk');
+  }
+
+  /** Whether the listener keeps the Kiple on the phone. */
+  get isKipleKept(): boolean {
+    return this.keeper?.isListKept(KIPLE_LIST) ?? false;
+  }
+
+  /** Whether this Kiple entry's file is kept on the phone: its mark. */
+  isSongKept(entry: ListEntry): boolean {
+    return this.keeper?.isKept(kipleTrack(entry).src) ?? false;
+  }
+
+  /** "Keep on this phone": the whole Kiple, and the songs marked later while it stays on; once more, they are let go. */
+  toggleKipleKept(): void {
+    const keeper = this.keeper;
+    if (keeper === undefined) return;
+    if (this.isKipleKept) void keeper.forgetList(KIPLE_LIST);
+    else keeper.keepList(KIPLE_LIST, this.kipleSongs.map(kipleTrack));
   }
 
   /** "Play All": the shown Kiple songs from the first, as the radio. */

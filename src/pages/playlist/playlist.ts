@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { add, play, shareSocial } from 'ionicons/icons';
+import { add, checkmarkCircle, play, shareSocial } from 'ionicons/icons';
 import type { ServerMessage } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
@@ -12,6 +12,7 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { playlistList, type SongKeeper } from '../../services/song-keeper';
 import type { Id } from '../../services/track';
 import type { StoredUser } from '../../services/user';
 import { UtilService } from '../../services/util.service';
@@ -54,6 +55,8 @@ export class Playlist implements OnInit, OnDestroy {
   playlistIdForShare: Id | undefined;
 
   private isOpeningDetails = false;
+  /** What keeps songs on the phone; nothing where they cannot be kept. */
+  private keeper: SongKeeper | undefined;
   private readonly listener = (text: string) => this.onMessage(text);
 
   constructor(
@@ -66,7 +69,13 @@ export class Playlist implements OnInit, OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ play, add, shareSocial });
+    addIcons({ play, add, shareSocial, checkmarkCircle });
+    void player.keptSongs().then((keeper) => (this.keeper = keeper));
+  }
+
+  /** Whether the playlist is kept on the phone, all its songs there: its mark. */
+  isKept(id: Id): boolean {
+    return this.keeper?.isListWhole(playlistList(id)) ?? false;
   }
 
   /** Creation, once the navigation has handed over the parameters. */

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
+import { add, arrowBack, checkmarkCircle, download, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
 import { parseFrame } from '#protocol/frame';
 import { settings } from '../../app/settings';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -16,6 +16,7 @@ import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { playlistList, type SongKeeper } from '../../services/song-keeper';
 import type { Id } from '../../services/track';
 import type { PreparedSong } from '../../services/track-mapping';
 import type { StoredUser } from '../../services/user';
@@ -56,6 +57,8 @@ export class PlaylistDetails implements OnInit, OnDestroy {
   loggedinUser: StoredUser | undefined;
   /** The height of the scrolling area, at most. */
   scrollHeight: number | undefined;
+  /** What keeps songs on the phone; nothing where they cannot be kept. */
+  keeper: SongKeeper | undefined;
 
   /** This page's request for the playlist's share link awaits its answer. */
   private isPlaylistShareAwaited = false;
@@ -72,7 +75,7 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ arrowBack, play, shareSocial, musicalNote, add, heart });
+    addIcons({ arrowBack, play, shareSocial, musicalNote, add, heart, download, checkmarkCircle });
   }
 
   /** Creation, once the navigation has handed over the playlist. */
@@ -83,6 +86,21 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     this.scrollHeight = this.keyboard.windowSize().height - RESERVED_HEIGHT;
     // The back button leaves this page, which covers the radio container and its own rule.
     this.withdrawBackAction = this.appPage.onBackButton(() => void this.back());
+    void this.player.keptSongs().then((keeper) => (this.keeper = keeper));
+  }
+
+  /** Whether the listener keeps this playlist on the phone. */
+  get isKept(): boolean {
+    return this.keeper?.isListKept(playlistList(this.playlist.id)) ?? false;
+  }
+
+  /** "Keep on this phone": the playlist's songs are kept, to play without the network; once more, they are let go. */
+  toggleKept(): void {
+    const songs = this.playlistDetails?.songs;
+    if (this.keeper === undefined || songs === undefined) return;
+    const name = playlistList(this.playlist.id);
+    if (this.isKept) void this.keeper.forgetList(name);
+    else this.keeper.keepList(name, songs);
   }
 
   /** The page is about to leave: the playlists page below acts on its answers again. */

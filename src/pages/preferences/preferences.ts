@@ -17,6 +17,7 @@ import type { GenreCode, GenreRating } from '#protocol/messages';
 import { zeroGenreRating } from '../../services/genre-rating';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import type { KeptSummary, SongKeeper } from '../../services/song-keeper';
 import { UtilService } from '../../services/util.service';
 import { player } from '../player/player';
 
@@ -38,6 +39,11 @@ const SLIDERS: readonly GenreSlider[] = [
 
 const TOAST = 'Your Preferences have been updated';
 
+/** Bytes as the storage section shows them. */
+export function megabytes(bytes: number | undefined): string {
+  return bytes === undefined ? '' : `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
+}
+
 /** "Radio Preferences": the genre mix on six sliders of three steps, and the buttons that restart the radio with it. */
 @Component({
   selector: 'page-preferences',
@@ -49,6 +55,10 @@ export class Preferences {
   /** The mix the sliders edit in place; empty until the stored one replaces it, 100 ms after creation. */
   gr: GenreRating = {};
   readonly sliders = SLIDERS;
+  readonly megabytes = megabytes;
+  /** What is kept on the phone, once told; nothing where songs cannot be kept. */
+  kept: KeptSummary | undefined;
+  private keeper: SongKeeper | undefined;
 
   constructor(
     private readonly link: ServerLink,
@@ -58,13 +68,33 @@ export class Preferences {
     private readonly menu: MenuController,
     private readonly util: UtilService,
     readonly global: GlobalDataService,
-    private readonly player: MusicPlayerService,
+    readonly player: MusicPlayerService,
     /** The radio container's inner stack, which holds this page. */
     private readonly nav: IonNav,
   ) {
     addIcons({ arrowBack });
     void device.ready().then(() => analytics.trackView('Preferences'));
     setTimeout(() => this.showStoredMix(), 100);
+    void player.keptSongs().then((keeper) => {
+      this.keeper = keeper;
+      return this.showKept();
+    });
+  }
+
+  /** "Free the space": every song kept on the phone goes, and the lists kept with it. */
+  async freeKept(): Promise<void> {
+    await this.keeper?.freeAll();
+    await this.showKept();
+  }
+
+  /** "Keep for good": the browser is asked not to clear what is kept when it runs short of room. */
+  async persistKept(): Promise<void> {
+    await this.keeper?.persist();
+    await this.showKept();
+  }
+
+  private async showKept(): Promise<void> {
+    this.kept = await this.keeper?.summary();
   }
 
   /**
