@@ -1,6 +1,5 @@
 // Pictures of the demo catalogue: SVG drawings (gradients, shapes and the name) rendered to
 // JPEG with sharp. The shapes come from a seed, so every picture differs but is reproducible.
-import sharp from 'sharp';
 import type { GenreCode } from '#protocol/messages';
 import { writeAtomic } from './files.js';
 import { createRng, type Rng } from '../../random.js';
@@ -119,6 +118,12 @@ export function bannerSvg(seed: number): string {
 </svg>`;
 }
 
+/**
+ * sharp, loaded at the first picture drawn: with its image libraries it holds some 27 MB, which a
+ * run of the import that draws nothing (a library as it was) or the service need not carry.
+ */
+export const loadSharp = () => import('sharp').then((m) => m.default);
+
 /** The side of a picture's thumbnail: the app's cards show these, as they do imported albums' ones. */
 const THUMB_SIZE = 200;
 
@@ -128,13 +133,15 @@ export function thumbnailPath(image: string): string {
 }
 
 export async function writeJpeg(svg: string, file: string, scratchDir: string): Promise<Buffer> {
+  const sharp = await loadSharp();
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
   await writeAtomic(scratchDir, file, jpeg);
   return jpeg;
 }
 
 /** The thumbnail of a square picture, for demo and imported pictures alike. */
-export function thumbnailJpeg(jpeg: Buffer): Promise<Buffer> {
+export async function thumbnailJpeg(jpeg: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(jpeg).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
 }
 

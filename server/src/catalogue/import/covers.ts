@@ -1,9 +1,8 @@
 // Album pictures of imported music: a cover and a thumbnail per album, from the art embedded in
 // the files, or drawn from the album name when there is none (or it is not a readable picture).
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import type { GenreCode } from '#protocol/messages';
-import { albumSvg, thumbnailJpeg, thumbnailPath } from '../demo/pictures.js';
+import { albumSvg, loadSharp, thumbnailJpeg, thumbnailPath } from '../demo/pictures.js';
 import { writeAtomic } from '../demo/files.js';
 
 const COVER_SIZE = 500;
@@ -22,6 +21,7 @@ export function albumPicturePaths(albumKey: string): AlbumPictures {
 }
 
 async function squareJpegs(input: Uint8Array | Buffer): Promise<[Buffer, Buffer]> {
+  const sharp = await loadSharp();
   // Decoded once; `rotate()` applies the EXIF orientation of phone photos.
   const image = sharp(input, { failOn: 'error' }).rotate().resize(COVER_SIZE, COVER_SIZE, { fit: 'cover' });
   const cover = await image.clone().jpeg({ quality: 86, mozjpeg: true }).toBuffer();
