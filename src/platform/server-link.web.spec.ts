@@ -243,10 +243,10 @@ describe('WebServerLink after giving up', () => {
     return FakeSocket.made.at(-1)!;
   }
 
-  it('tries once at a time, quietly, with waits growing from 5 s to 5 min', async () => {
+  it('tries once at a time, quietly, with waits growing from 5 s to a minute', async () => {
     const { events } = await givenUp();
     const reported = events.length;
-    for (const delay of [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]) {
+    for (const delay of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
       (await backgroundAttempt(delay)).fail();
     }
     expect(events.length, 'nothing told of the background attempts').toBe(reported);

@@ -30,7 +30,9 @@ export const GIVE_UP_CODE = 'EHOSTDOWN';
 export const BACKGROUND_RETRY = {
   firstDelay: 5_000,
   growFactor: 2,
-  maxDelay: 300_000,
+  // A minute at most: a service restarted while the phone stays online (an upgrade) is found
+  // within a minute of its return, and an attempt a minute costs a page next to nothing.
+  maxDelay: 60_000,
   jitter: 0.2,
 } as const;
 
