@@ -78,6 +78,11 @@ export interface LibrarySettings {
   quietMs: number;
   /** Longest wait from the first change seen to its scan, should the changes never pause. */
   longestWaitMs: number;
+  /**
+   * How often each folder is looked at for another in its place (a disk mounted again, a copy
+   * swapped in), which no watcher tells on every system: one stat a folder.
+   */
+  swapCheckMs: number;
 }
 
 export interface Limits {
@@ -268,6 +273,7 @@ export function loadSettings(
       rescanMs: duration(env.VELLARO_LIBRARY_RESCAN, 'VELLARO_LIBRARY_RESCAN', 3600_000, 10_000, 30 * 24 * 3600_000),
       quietMs: 2000,
       longestWaitMs: 20_000,
+      swapCheckMs: 5000,
     },
     limits: {
       maxFrameBytes: 64 * 1024,

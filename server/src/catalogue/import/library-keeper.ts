@@ -60,7 +60,7 @@ function identity(folder: string): string | null {
 }
 
 export function keepLibrary(o: KeeperOptions): Keeper {
-  const { folders, quietMs, longestWaitMs, rescanMs } = o.library;
+  const { folders, quietMs, longestWaitMs, rescanMs, swapCheckMs } = o.library;
   const watchers = new Map<string, { watcher: FSWatcher; identity: string | null }>();
   /** Folders that could not be watched, told once until they can be. */
   const unwatched = new Set<string>();
@@ -174,6 +174,16 @@ export function keepLibrary(o: KeeperOptions): Keeper {
   for (const folder of folders) arm(folder);
   scan('start');
   const periodic = rescanMs === null ? undefined : setInterval(() => scan('rescan'), rescanMs);
+  // Another folder in a folder's place is watched anew and scanned: a watcher of the folder it
+  // replaced may tell nothing of the swap.
+  const swapCheck = setInterval(() => {
+    for (const folder of folders) {
+      const held = watchers.get(folder);
+      if (held === undefined || held.identity === identity(folder)) continue;
+      arm(folder);
+      changed();
+    }
+  }, swapCheckMs);
 
   return {
     scanning: () => running !== null,
@@ -181,6 +191,7 @@ export function keepLibrary(o: KeeperOptions): Keeper {
       stopped = true;
       clearTimeout(quiet);
       clearInterval(periodic);
+      clearInterval(swapCheck);
       for (const { watcher } of watchers.values()) watcher.close();
       watchers.clear();
       await running;
