@@ -19,6 +19,8 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
   let page: Page;
   /** Every "nextsong" report the pages sent, by the socket it went over. */
   const reports: { socket: number; songId: unknown }[] = [];
+  /** Every Kiple mark the pages sent. */
+  const marks: unknown[] = [];
   let sockets = 0;
 
   const heard = () => page.evaluate(() => (window as unknown as { heard: Heard }).heard);
@@ -63,6 +65,7 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
         if (typeof payload !== 'string') return;
         const frame = JSON.parse(payload) as { type: string; songId?: unknown };
         if (frame.type === 'nextsong') reports.push({ socket: number, songId: frame.songId });
+        if (frame.type === 'Kiple') marks.push(frame.songId);
       });
     });
     await page.goto(service.appUrl);
@@ -72,12 +75,32 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
     await service?.stop();
   });
 
-  it('plays on through three songs from kept files, and the reports made meanwhile reach the service once it is back', async () => {
+  const fullPlayer = () => page.locator('ion-modal page-music-model');
+  /** Closes the dialogs on the page, as a listener does: the link's own cover the page during an outage. */
+  const closeAlerts = async () => {
+    for (const alert of await page.locator('ion-alert').all()) {
+      await alert.evaluate((a) => (a as unknown as { dismiss(): Promise<boolean> }).dismiss()).catch(() => undefined);
+    }
+  };
+  /** Opens the full player from the footer and closes it again, after `act`. */
+  async function inFullPlayer(act: () => Promise<void> = async () => {}): Promise<void> {
+    await closeAlerts();
+    await page.locator('ion-footer.mini-player .song .title').click();
+    await fullPlayer().getByRole('button', { name: 'Add to your Kiple' }).waitFor();
+    await act();
+    await closeAlerts();
+    await fullPlayer().locator('ion-header').click();
+    await fullPlayer().waitFor({ state: 'detached' });
+  }
+
+  it('plays on through three songs from kept files, and the reports and a Kiple mark made meanwhile reach the service once it is back', async () => {
     await signUpThroughMenu(page, 'kept.listener@example.com');
     const play = page.locator('ion-footer.mini-player').getByRole('button', { name: 'Play', exact: true });
     await play.waitFor();
     await play.click();
     await until('the files of four songs ahead are kept', async () => (await keptFiles()) >= 4, 60_000);
+    // Opened once while online, as a listener would have: its code is loaded on demand.
+    await inFullPlayer();
 
     const { port, dataDir } = service!;
     await service!.stop({ keepData: true });
@@ -93,6 +116,13 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
     );
     // One quiet line says where the music comes from (the link's own alert tells of the outage).
     expect(await page.locator('ion-footer.mini-player .artist').innerText()).toContain('from this phone');
+    // After the link has given up it tells nothing more, so no dialog comes over the full player.
+    await page.locator('ion-alert', { hasText: 'Connection Failed' }).waitFor({ timeout: 90_000 });
+    await inFullPlayer(async () => {
+      await fullPlayer().getByRole('button', { name: 'Add to your Kiple' }).click();
+      await page.locator('ion-alert', { hasText: 'Song has been added to your Kiple' }).waitFor();
+    });
+    expect(marks).toEqual([]);
     // Reports made while nothing answered are not lost: they wait in the page.
     expect(reports.length).toBe(offlineReports);
     const before = reports.length;
@@ -101,7 +131,7 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
     await context.setOffline(false);
     await until(
       'the reports made offline were sent once the service was back',
-      () => reports.length >= before + 3,
+      () => reports.length >= before + 3 && marks.length === 1,
       90_000,
     );
   }, 240_000);
