@@ -558,15 +558,17 @@ describe('pictures and codecs', () => {
   });
 
   // As Chromium plays them: PCM of any width, float, A-law and mu-law; no ADPCM.
-  test('WebM, Matroska and audiobook MP4 files, which browsers play, are imported in their own format', async () => {
+  test('WebM, Matroska, audiobook MP4 and FLAC in Ogg files, which browsers play, are imported in their own format', async () => {
     const files = path.join(import.meta.dirname, 'files');
-    const made = ['opus.webm', 'vorbis.mka', 'book.m4b'];
+    // The FLAC in Ogg as ffmpeg writes it: no sample count in its header, the length only in its last page.
+    const made = ['opus.webm', 'vorbis.mka', 'book.m4b', 'flac.ogg'];
     await put(Object.fromEntries(await Promise.all(made.map(async (f) => [f, await readFile(path.join(files, f))]))));
     const report = await run();
     expect([report.skipped, report.unplayable, report.failed]).toEqual([[], [], []]);
     const imported = (await songs()).map((s) => [s.name, path.extname(s.url), Math.round(s.duration_ms / 100) / 10]);
     expect(imported.sort()).toEqual([
       ['AAC audiobook', '.m4b', 1],
+      ['FLAC in Ogg', '.ogg', 1],
       ['Opus in WebM', '.webm', 1],
       ['Vorbis in Matroska', '.mka', 1],
     ]);

@@ -3,9 +3,10 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, parseStream, type IAudioMetadata } from 'music-metadata';
+import { parseBuffer, parseFile, parseStream, type IAudioMetadata } from 'music-metadata';
 import type { GenreCode } from '#protocol/messages';
 import { mapGenre } from './genre-map.js';
+import { oggFlacHeader } from './ogg-flac.js';
 import { audioStart, playableLength } from './playable-length.js';
 import { TEXT_LIMITS } from '../../settings.js';
 import { keepableText } from '../../texts.js';
@@ -76,9 +77,13 @@ export async function readTags(file: string, rel: string, fallbackGenre: GenreCo
   const renamed = content !== undefined && !content.names.includes(own);
   // `duration: true` reads the whole file only when the headers do not tell the length.
   const options = { duration: true };
-  const meta: IAudioMetadata = renamed
+  let meta: IAudioMetadata = renamed
     ? await parseStream(createReadStream(file), { mimeType: content.mime, size: (await stat(file)).size }, options)
     : await parseFile(file, options);
+  if (!meta.format.duration && meta.format.container === 'Ogg' && meta.format.codec === 'FLAC') {
+    const header = await oggFlacHeader(file);
+    if (header) meta = await parseBuffer(header, { mimeType: 'audio/flac' }, options);
+  }
   // The parsers accept some non-audio files without complaint and simply find nothing in them.
   if (!meta.format.duration) throw new Error('no audio found in the file');
   const { common } = meta;
