@@ -291,7 +291,6 @@ export class CatalogueStore {
     }));
   }
 
-  /** Every song's file path below /assets, of every source. */
   /** The tags as recorded of each song that stands for a source file, by song id. */
   async keptTags(): Promise<Map<number, KeptTags>> {
     const rows = await this.k
@@ -331,6 +330,7 @@ export class CatalogueStore {
     );
   }
 
+  /** Every song's file path below /assets, of every source. */
   async songUrls(): Promise<string[]> {
     return (await this.k.selectFrom('songs').select('url').execute()).map((r) => r.url);
   }

@@ -302,7 +302,8 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
         entries: [],
       };
       albums.set(albumKey, album);
-      const entry = { ...read, album };
+      const { file, kept, hash, song, moved, url, written } = read;
+      const entry: Entry = { file, tags, kept, hash, song, moved, album, url, written };
       album.entries.push(entry);
       entries.push(entry);
     }
@@ -509,7 +510,9 @@ function groupCompilations(found: ReadonlyArray<{ file: MusicFile; tags: SongTag
   for (const { file, tags } of found) {
     if (tags.albumArtistTagged) continue;
     const key = JSON.stringify([albumFolderOf(path.dirname(file.path)), tags.album.toLowerCase()]);
-    groups.set(key, [...(groups.get(key) ?? []), tags]);
+    const group = groups.get(key) ?? [];
+    group.push(tags);
+    groups.set(key, group);
   }
   for (const group of groups.values()) {
     if (new Set(group.map((t) => t.artist.toLowerCase())).size < 2) continue;
@@ -553,14 +556,23 @@ const albumFolder = (e: Entry) =>
  * is grouped as before.
  */
 const asRead = (kept: KeptTags, copy: string): SongTags => ({
-  ...kept,
+  // Named one by one, not spread: a spread copy gets a hidden class of its own, some 800 bytes a file.
+  title: kept.title,
+  artist: kept.artist,
+  albumArtist: kept.albumArtist,
   albumArtistTagged: ![VARIOUS_ARTISTS, kept.artist, leadArtist(kept.artist)].includes(kept.albumArtist),
-  claimedMs: null,
-  ext: path.extname(copy),
+  album: kept.album,
   genreTags: [],
+  genre: kept.genre,
+  durationMs: kept.durationMs,
+  claimedMs: null,
   art: null,
+  disc: kept.disc,
+  track: kept.track,
+  year: kept.year,
   codec: '',
   playable: true,
+  ext: path.extname(copy),
 });
 
 /** The art embedded in a file of the album, else a picture beside its files, else a drawn one. */
@@ -667,7 +679,10 @@ async function hashCopies(songs: LibrarySong[], toFile: (p: string) => string): 
   const out = new Map<string, LibrarySong[]>();
   for (const song of songs) {
     const hash = await hashFile(toFile(song.url)).catch(() => null);
-    if (hash !== null) out.set(hash, [...(out.get(hash) ?? []), song]);
+    if (hash === null) continue;
+    const same = out.get(hash) ?? [];
+    same.push(song);
+    out.set(hash, same);
   }
   return out;
 }
