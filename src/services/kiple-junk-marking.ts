@@ -43,17 +43,7 @@ export class KipleJunkMarking {
     const marking = bKiple ? markings.kiple : markings.junk;
     const song = player.playingSongIds();
     if (song === undefined) return;
-    const { songId, artistId, albumId } = song;
-    const mark: OutgoingRequest = {
-      token: user.data.id,
-      type: marking.type,
-      userId: user.data.id,
-      song: player.trackToPlay.title,
-      songId,
-      sessionId: user.data.sessionId,
-      artistId,
-      albumId,
-    };
+    const mark = markRequest(user, marking.type, { ...song, name: player.trackToPlay.title });
     if (bKiple) {
       player.isKiple = !player.isKiple;
     } else {
@@ -75,19 +65,9 @@ export class KipleJunkMarking {
       await this.menu.open();
       return undefined;
     }
-    const { name, songId, artistId, albumId } = song;
-    this.unsent.send({
-      token: user.data.id,
-      type: 'Kiple',
-      userId: user.data.id,
-      song: name,
-      songId,
-      sessionId: user.data.sessionId,
-      artistId,
-      albumId,
-    });
+    this.unsent.send(markRequest(user, markings.kiple.type, song));
     // The heart of the playing song shows the mark now, not when the service's list comes back.
-    if (songId !== undefined && player.playingSongIds()?.songId === songId) player.isKiple = true;
+    if (song.songId !== undefined && player.playingSongIds()?.songId === song.songId) player.isKiple = true;
     void this.util.showToast(markings.kiple.added);
     return user;
   }
@@ -112,4 +92,19 @@ export class KipleJunkMarking {
     player.loggedinUser = user;
     return user;
   }
+}
+
+/** The request that puts `song` into the Kiple or the Junk of `user`. */
+function markRequest(user: StoredUser, type: 'Kiple' | 'Junk', song: ListedSong): OutgoingRequest {
+  const { name, songId, artistId, albumId } = song;
+  return {
+    token: user.data.id,
+    type,
+    userId: user.data.id,
+    song: name,
+    songId,
+    sessionId: user.data.sessionId,
+    artistId,
+    albumId,
+  };
 }

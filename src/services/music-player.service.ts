@@ -97,7 +97,7 @@ export class MusicPlayerService {
     private readonly controls: PlayerMediaControls,
     private readonly recovery: PlaybackRecovery,
     /** Reports and marks go through it, so that one made while the link is down is sent later. */
-    readonly unsent: UnsentRequests,
+    private readonly unsent: UnsentRequests,
     songFiles: SongFilesSource,
   ) {
     const loadFiles = songFiles.load;
