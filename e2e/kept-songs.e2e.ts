@@ -26,6 +26,26 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
   const heard = () => page.evaluate(() => (window as unknown as { heard: Heard }).heard);
   const keptFiles = () => page.evaluate(async () => (await (await caches.open('vellaro-songs')).keys()).length);
 
+  /** Follows the furthest second each file's sound reached, in `heard` of the page. */
+  async function followHeard(): Promise<void> {
+    await page.addInitScript(() => {
+      const seen = window as unknown as { heard: Heard };
+      seen.heard = {};
+      // The app's audio element is not in the document: it is followed from its first play.
+      const play = HTMLMediaElement.prototype.play;
+      const followed = new WeakSet<HTMLMediaElement>();
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!followed.has(this)) {
+          followed.add(this);
+          this.addEventListener('timeupdate', () => {
+            seen.heard[this.src] = Math.max(seen.heard[this.src] ?? 0, this.currentTime);
+          });
+        }
+        return play.call(this);
+      };
+    });
+  }
+
   beforeAll(async () => {
     service = await startService({ env: { VELLARO_DEMO_SECONDS: '4' } });
     const certificate = madeCertificates(service.dataDir)?.server.cert;
@@ -43,22 +63,7 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
     });
     context = await browser.newContext();
     page = await context.newPage();
-    await page.addInitScript(() => {
-      const seen = window as unknown as { heard: Heard };
-      seen.heard = {};
-      // The app's audio element is not in the document: it is followed from its first play.
-      const play = HTMLMediaElement.prototype.play;
-      const followed = new WeakSet<HTMLMediaElement>();
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!followed.has(this)) {
-          followed.add(this);
-          this.addEventListener('timeupdate', () => {
-            seen.heard[this.src] = Math.max(seen.heard[this.src] ?? 0, this.currentTime);
-          });
-        }
-        return play.call(this);
-      };
-    });
+    await followHeard();
     page.on('websocket', (socket) => {
       const number = sockets++;
       socket.on('framesent', ({ payload }) => {
@@ -139,6 +144,7 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
   it('plays a playlist kept on the phone offline from its first song in its order, and freeing the space empties the cache', async () => {
     context = await browser.newContext();
     page = await context.newPage();
+    await followHeard();
     await page.goto(service!.appUrl);
     const details = page.locator('page-playlist-details');
     await page.locator('page-radio .tabs .tab', { hasText: 'PLAYLISTS' }).click();
@@ -160,6 +166,7 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
     await service!.stop({ keepData: true });
     service = undefined;
     await context.setOffline(true);
+    await page.evaluate(() => ((window as unknown as { heard: Heard }).heard = {}));
     await details.locator('ion-button', { hasText: /^\s*Play\s*$/ }).click();
     const title = page.locator('ion-footer.mini-player .title');
     const played: string[] = [];
@@ -173,6 +180,12 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
       60_000,
     );
     expect(played).toEqual(names.slice(0, 3));
+    // Each sounded from its kept copy, the first one too.
+    await until(
+      'three songs played from kept files, each for more than a second',
+      async () => Object.entries(await heard()).filter(([src, at]) => src.startsWith('blob:') && at > 1).length >= 3,
+      60_000,
+    );
 
     service = await startService({ port, dataDir });
     await context.setOffline(false);

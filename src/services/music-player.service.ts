@@ -79,9 +79,12 @@ export class MusicPlayerService {
   private playAttempts = 0;
   /** Counts the loads, so that the verdict on a failure that comes after the next load is not acted on. */
   private loads = 0;
-  /** Keeps the queued songs' files on the phone, where the platform can; undefined until it has loaded. */
-  private keeper: SongKeeper | undefined;
-  private readonly keeping: Promise<SongKeeper | undefined> | undefined;
+  /**
+   * Keeps the queued songs' files on the phone: loaded when first needed, not at the start;
+   * null where the platform cannot keep them.
+   */
+  private keeper: SongKeeper | null | undefined;
+  private keeping: Promise<SongKeeper | undefined> | undefined;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -98,20 +101,8 @@ export class MusicPlayerService {
     private readonly recovery: PlaybackRecovery,
     /** Reports and marks go through it, so that one made while the link is down is sent later. */
     private readonly unsent: UnsentRequests,
-    songFiles: SongFilesSource,
+    private readonly songFiles: SongFilesSource,
   ) {
-    const loadFiles = songFiles.load;
-    this.keeping =
-      loadFiles &&
-      Promise.all([loadFiles(), import('./song-keeper')])
-        .then(([files, { SongKeeper }]) => SongKeeper.create(files, store, (text) => void this.util.showToast(text)))
-        .then(
-          (keeper) => (this.keeper = keeper),
-          (error: unknown) => {
-            console.log('no songs can be kept on this phone', error);
-            return undefined;
-          },
-        );
     void this.store.get<StoredUser>('loggedinUser').then((user) => {
       if (user != null) this.loggedinUser = user;
     });
@@ -133,13 +124,27 @@ export class MusicPlayerService {
       return;
     }
     this.isSpinner = true;
-    // Without the network the songs whose files are not kept are passed over.
+    // Without the network the songs whose files are not kept are passed over: a start without it
+    // waits for the keeper to know them.
+    if (!this.link.isOpen) {
+      const keeping = this.keptSongs();
+      if (this.keeper === undefined) {
+        void keeping.then(() => this.initPlayer(operation));
+        return;
+      }
+    }
     const kept = this.link.isOpen ? -1 : (this.keeper?.keptFrom(this.myTracks, this.songIndex) ?? -1);
     if (kept >= 0) this.songIndex = kept;
     this.isPlayingFromPhone = kept >= 0;
     const track = this.myTracks[this.songIndex];
     if (track === undefined) {
       console.warn('Critical failure has been caught while initializing player');
+      return;
+    }
+    // A kept song plays from its copy, once opened: a moment, and no second download.
+    const opening = this.keeper?.whenOpen(track.src);
+    if (opening) {
+      void opening.then(() => this.initPlayer(operation));
       return;
     }
     this.trackToPlay = track;
@@ -287,7 +292,7 @@ export class MusicPlayerService {
    */
   takeList(list: 'Kiple' | 'Junk', sent: readonly ListEntry[]): void {
     this[MIRRORS[list]] = [...sent].reverse();
-    if (list === 'Kiple') this.keeper?.followKiple(sent);
+    if (list === 'Kiple') void this.keptSongs().then((keeper) => keeper?.followKiple(sent));
   }
 
   /** Takes the entry out of the Kiple (`bKiple`) or the Junk by its own id: titles are not unique. */
@@ -295,9 +300,26 @@ export class MusicPlayerService {
     return this.marking.unmark(this, bKiple, entry);
   }
 
-  /** What keeps songs on the phone, once loaded; nothing where the platform cannot keep them. */
+  /** What keeps songs on the phone, loaded at the first call; nothing where the platform cannot keep them. */
   keptSongs(): Promise<SongKeeper | undefined> {
-    return this.keeping ?? Promise.resolve(undefined);
+    this.keeping ??= this.loadKeeper();
+    return this.keeping;
+  }
+
+  private async loadKeeper(): Promise<SongKeeper | undefined> {
+    const load = this.songFiles.load;
+    this.keeper = null;
+    if (load === undefined) return undefined;
+    // Not known until it has loaded.
+    this.keeper = undefined;
+    try {
+      const [files, { SongKeeper }] = await Promise.all([load(), import('./song-keeper')]);
+      this.keeper = await SongKeeper.create(files, this.store, (text) => void this.util.showToast(text));
+    } catch (error) {
+      console.log('no songs can be kept on this phone', error);
+      this.keeper = null;
+    }
+    return this.keeper ?? undefined;
   }
 
   /** Sends the reports, marks and removals kept while the link was down; the session start calls it once its own requests are out. */
@@ -416,9 +438,9 @@ export class MusicPlayerService {
     this.recovery.loaded();
     // While this one plays, the files after it are kept, or at least the next one comes into the
     // browser's cache, so that "next" starts at once.
-    if (this.keeping)
-      void this.keeping.then((keeper) => keeper?.follow(this.myTracks, this.songIndex, this.global.history));
-    else this.prefetch.warm(this.nextTrack, this.trackToPlay);
+    const keeping = this.keptSongs();
+    if (this.keeper === null) this.prefetch.warm(this.nextTrack, this.trackToPlay);
+    else void keeping.then((keeper) => keeper?.follow(this.myTracks, this.songIndex, this.global.history));
     this.initMusicControllers();
     this.isSpinner = false;
     const length = this.audio.duration;

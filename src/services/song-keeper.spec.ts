@@ -51,7 +51,10 @@ describe('the songs queued ahead kept on the phone', () => {
     h.link.open();
     for (const n of kept) h.songs.files.set(file(n), 1000);
     ({ player } = createServices(h, { keeping: true }));
+    // Loaded as when the first song has loaded.
+    const loaded = player.keptSongs();
     await h.idle();
+    await loaded;
   }
   beforeEach(() => start());
   afterEach(() => h.dispose());
@@ -149,6 +152,34 @@ describe('the songs queued ahead kept on the phone', () => {
     expect(player.isPlayingFromPhone).toBe(true);
   });
 
+  it('is loaded when first needed, not at the start; a start without the network waits for it and plays the kept song from its copy', async () => {
+    h.dispose();
+    h = createHarness();
+    h.asInstalledApp();
+    h.songs.files.set(file(1), 1000);
+    ({ player } = createServices(h, { keeping: true }));
+    await h.idle();
+    expect(h.songs.loads).toBe(0);
+    player.playList = [0, 1, 2].map(radioSong);
+    player.myTracks = [0, 1, 2].map(track);
+    player.playButton();
+    await h.idle();
+    expect(h.songs.loads).toBe(1);
+    expect(h.audio.src).toBe(`blob:${file(1)}`);
+    expect(player.isPlayingFromPhone).toBe(true);
+  });
+
+  it('plays a kept song not opened yet from its copy, online too', async () => {
+    h.dispose();
+    await start([0, 1]);
+    player.playList = [0, 1].map(radioSong);
+    player.myTracks = [0, 1].map(track);
+    player.playButton();
+    await h.idle();
+    expect(h.audio.src).toBe(`blob:${file(0)}`);
+    expect(h.songs.fetched).toEqual([]);
+  });
+
   it('stops keeping with one notice when the storage is full, and loses nothing kept', async () => {
     h.songs.room = 2;
     await radioPlaying(6);
@@ -231,6 +262,19 @@ describe('the lists kept on the phone', () => {
     await keepAll();
     expect(h.songs.fetched).toHaveLength(2);
     expect(h.songs.fetched.every((url) => keeper.isKept(url))).toBe(true);
+  });
+
+  it('keeps on as soon as a list let go frees room in a full storage', async () => {
+    h.songs.room = 1;
+    keeper.keepList(playlistList(1), [5].map(track));
+    keeper.keepList(playlistList(2), [6].map(track));
+    await keepAll();
+    expect([...h.songs.files.keys()]).toEqual([file(5)]);
+    const forgotten = keeper.forgetList(playlistList(1));
+    await h.idle();
+    await forgotten;
+    await keepAll();
+    expect([...h.songs.files.keys()]).toEqual([file(6)]);
   });
 
   it('frees everything kept, the lists with it', async () => {

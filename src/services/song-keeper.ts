@@ -34,7 +34,9 @@ export class SongKeeper {
   private readonly kept = new Set<string>();
   /** The kept files opened for playing, by address: the playing song's and the next kept one's. */
   private readonly opened = new Map<string, string>();
-  private readonly opening = new Set<string>();
+  private readonly opening = new Map<string, Promise<void>>();
+  /** Kept files whose copy could not be opened: played from the network instead. */
+  private readonly unopenable = new Set<string>();
   /** Files whose download failed since the link last opened: tried again then. */
   private readonly failed = new Set<string>();
   private ahead: readonly string[] = [];
@@ -143,6 +145,19 @@ export class SongKeeper {
   }
 
   /**
+   * While the copy of the kept `url` is being opened for playing, the end of it: the player waits
+   * this moment rather than fetch the file again. Nothing to wait for when the copy is open, the
+   * file is not kept or its copy could not be opened.
+   */
+  whenOpen(url: string | undefined): Promise<void> | undefined {
+    const src = address(url ?? '');
+    if (!this.kept.has(src) || this.opened.has(src) || this.unopenable.has(src)) return undefined;
+    // About to play: its copy stays open.
+    this.playing = src;
+    return this.openCopy(src);
+  }
+
+  /**
    * The song `playing` has loaded, `ahead` are the songs queued after it in order, and `wanted`
    * every song still in the queue, the history or a kept list. The files ahead are kept one at a
    * time; a kept file no longer wanted is dropped; the next kept song is opened for playing.
@@ -200,14 +215,20 @@ export class SongKeeper {
       this.opened.delete(url);
       this.files.close(local);
     }
-    for (const url of open) {
-      if (this.opened.has(url) || this.opening.has(url)) continue;
-      this.opening.add(url);
-      void this.files.open(url).then((local) => {
+    for (const url of open) if (!this.opened.has(url)) void this.openCopy(url);
+  }
+
+  private openCopy(url: string): Promise<void> {
+    let opening = this.opening.get(url);
+    if (opening === undefined) {
+      opening = this.files.open(url).then((local) => {
         this.opening.delete(url);
         if (local !== undefined) this.opened.set(url, local);
+        else this.unopenable.add(url);
       });
+      this.opening.set(url, opening);
     }
+    return opening;
   }
 
   /** A song still in the queue, the history or a kept list. */
@@ -217,8 +238,11 @@ export class SongKeeper {
 
   private async drop(url: string): Promise<void> {
     this.kept.delete(url);
-    // Room is freed: keeping may go on.
+    this.unopenable.delete(url);
+    const wasFull = this.isFull;
     this.isFull = false;
     await this.files.drop(url);
+    // Room is freed: keeping goes on at once, not at the next song.
+    if (wasFull) void this.keepAhead();
   }
 }

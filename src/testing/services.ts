@@ -57,7 +57,14 @@ export function createServices(h: Harness, o: ServiceOptions = {}): Services {
     new PlayerMediaControls(h.mediaControls, base.util, h.page),
     new PlaybackRecovery(h.link, h.files, prefetch, base.util),
     unsent,
-    { load: o.keeping ? () => Promise.resolve(h.songs) : undefined },
+    {
+      load: o.keeping
+        ? () => {
+            h.songs.loads++;
+            return Promise.resolve(h.songs);
+          }
+        : undefined,
+    },
   );
   return { ...base, player };
 }

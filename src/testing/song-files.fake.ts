@@ -10,6 +10,8 @@ export class FakeSongFiles extends SongFiles {
   readonly fetched: string[] = [];
   /** The most files the storage holds; `keep` beyond it is refused as full. */
   room = Number.POSITIVE_INFINITY;
+  /** How many times the app has loaded the file store. */
+  loads = 0;
   /** The local addresses opened and not closed. */
   readonly opened = new Set<string>();
 
