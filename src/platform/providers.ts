@@ -27,7 +27,40 @@ import { SocialSharing } from './social-sharing';
 import { SongFilesSource } from './song-files';
 import { WebSocialSharing } from './social-sharing.web';
 import { FacebookSignIn, GoogleSignIn } from './social-sign-in';
-import { addScriptTo, ProviderLibraries, WebFacebookSignIn, WebGoogleSignIn } from './social-sign-in.web';
+
+/**
+ * A facility whose code is fetched at its first use rather than with the first screen: each of
+ * its `methods`, all answering with a promise, waits for the code and then runs.
+ */
+function onFirstUse<T>(load: () => Promise<T>, methods: readonly (keyof T & string)[]): T {
+  return Object.fromEntries(
+    methods.map((name) => [
+      name,
+      (...args: unknown[]) =>
+        load().then((made) => (made[name] as (...args: unknown[]) => Promise<unknown>).apply(made, args)),
+    ]),
+  ) as T;
+}
+
+let webSignIn: Promise<{ google: GoogleSignIn; facebook: FacebookSignIn }> | undefined;
+/** The providers' sign-in, one instance of each sharing their libraries, loaded at the first tap on their buttons. */
+function loadWebSignIn() {
+  webSignIn ??= import('./social-sign-in.web').then(
+    (m) => {
+      const libraries = new m.ProviderLibraries(m.addScriptTo(document));
+      return {
+        google: new m.WebGoogleSignIn(libraries, window),
+        facebook: new m.WebFacebookSignIn(settings.facebookAppId, libraries, window),
+      };
+    },
+    (error: unknown) => {
+      // Fetched again at the next tap.
+      webSignIn = undefined;
+      throw error;
+    },
+  );
+  return webSignIn;
+}
 
 /** partysocket's WebSocket class: the first socket is the one the page opened early, if any. */
 function pageSocketClass() {
@@ -46,12 +79,15 @@ export function provideWebPlatform(): EnvironmentProviders {
     },
     { provide: AppPage, useFactory: () => new WebAppPage() },
     { provide: Analytics, useFactory: () => new WebAnalytics() },
-    { provide: ProviderLibraries, useFactory: () => new ProviderLibraries(addScriptTo(document)) },
     {
       provide: FacebookSignIn,
-      useFactory: () => new WebFacebookSignIn(settings.facebookAppId, inject(ProviderLibraries), window),
+      useFactory: () =>
+        onFirstUse<FacebookSignIn>(() => loadWebSignIn().then((m) => m.facebook), ['login', 'graph', 'logout']),
     },
-    { provide: GoogleSignIn, useFactory: () => new WebGoogleSignIn(inject(ProviderLibraries), window) },
+    {
+      provide: GoogleSignIn,
+      useFactory: () => onFirstUse<GoogleSignIn>(() => loadWebSignIn().then((m) => m.google), ['login', 'logout']),
+    },
     { provide: SocialSharing, useFactory: () => new WebSocialSharing(inject(AppPage)) },
     { provide: Device, useFactory: () => new WebDevice() },
     { provide: DeepLinks, useFactory: () => new WebDeepLinks(window.location) },
