@@ -51,13 +51,9 @@ export class MusicPlayerService {
   isPlay = false;
   isPause = false;
   isSpinner = false;
-  /** Seconds played and the length of the track, whole seconds. */
+  /** Seconds played and the length of the track, whole seconds; the minutes and seconds shown follow from them. */
   saturation = 0;
   duration = 0;
-  saturationMinutes = 0;
-  saturationSeconds = 0;
-  durationMinutes = 0;
-  durationSeconds = 0;
   isFromRadio = false;
   isFromExplore = false;
   isFromKiple = false;
@@ -68,6 +64,18 @@ export class MusicPlayerService {
   /** The mirrors, newest entry first, as every page shows them (`takeList`). */
   kiples: ListEntry[] = [];
   junks: ListEntry[] = [];
+  get saturationMinutes(): number {
+    return Math.floor(this.saturation / 60);
+  }
+  get saturationSeconds(): number {
+    return this.saturation % 60;
+  }
+  get durationMinutes(): number {
+    return Math.floor(this.duration / 60);
+  }
+  get durationSeconds(): number {
+    return this.duration % 60;
+  }
   /** Whether `trackToPlay` is in the Kiple, or in the Junk. */
   isKiple = false;
   isJunk = false;
@@ -400,12 +408,17 @@ export class MusicPlayerService {
     this.myTracks = list;
     this.trackToPlay = list[0] ?? this.trackToPlay;
     this.currentTrack = this.playList[0] ?? {};
+    this.queueFrom(source);
+    this.isPause = false;
+    this.play();
+  }
+
+  /** Where the queue comes from: its flag is set and the three others cleared. */
+  queueFrom(source: PlaylistSource): void {
     this.isFromRadio = source === 'radio';
     this.isFromKiple = source === 'kiple';
     this.isFromJunk = source === 'junk';
     this.isFromExplore = source === 'explore';
-    this.isPause = false;
-    this.play();
   }
 
   /** Plays `trackToPlay` as the caller has set it, leaving the queue and its position as they are. */
@@ -445,14 +458,8 @@ export class MusicPlayerService {
     this.isSpinner = false;
     const length = this.audio.duration;
     this.duration = Number.isFinite(length) ? Math.round(length) : 0;
-    this.durationMinutes = Math.floor(this.duration / 60);
-    this.durationSeconds = this.duration % 60;
     this.stopProgress();
-    this.progressTimer = setInterval(() => {
-      this.saturation = Math.round(this.audio.currentTime);
-      this.saturationMinutes = Math.floor(this.saturation / 60);
-      this.saturationSeconds = this.saturation % 60;
-    }, 1000);
+    this.progressTimer = setInterval(() => (this.saturation = Math.round(this.audio.currentTime)), 1000);
   }
 
   private onEnded(): void {
@@ -613,8 +620,6 @@ export class MusicPlayerService {
     this.isPause = false;
     this.saturation = 0;
     this.duration = 0;
-    // The times shown follow at once, not at the next tick.
-    this.saturationMinutes = this.saturationSeconds = this.durationMinutes = this.durationSeconds = 0;
     this.isPlay = true;
     // The batch's song was the one at the position before; a later skip names the song playing.
     this.tempTrack = undefined;
