@@ -1,6 +1,7 @@
 // The service's build: each TypeScript file of `server/` and `protocol/` compiled on its own into
-// JavaScript (esbuild, no bundling), as `tsc` would emit it. Types are checked by
-// `npm run typecheck`, not here, so that `npm start` is not kept waiting by the checker.
+// JavaScript (esbuild, no bundling), as `tsc` would emit it, and each plain JavaScript one with
+// them (`server/src/command-line.js`, which the scripts use before anything is built). Types are
+// checked by `npm run typecheck`, not here, so that `npm start` is not kept waiting by the checker.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,7 @@ import { commandOptions } from './command-line.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The folders compiled, relative to the repository; tests of the contract are not part of it. */
 const sourceDirs = ['server/src', 'protocol'];
-const isSource = (/** @type {string} */ name) => name.endsWith('.ts') && !name.endsWith('.spec.ts');
+const isSource = (/** @type {string} */ name) => /\.[jt]s$/.test(name) && !name.endsWith('.spec.ts');
 
 /**
  * The built service's own package.json: ES modules, and `#protocol/...` naming the built contract

@@ -1,24 +1,24 @@
-// The options of the project's commands, read with parseArgs: `--help` prints the usage and
-// ends; a wrong option prints its reason and the usage, and ends with status 2.
-import { parseArgs } from 'node:util';
+// The options of the project's scripts: `--help` prints the usage and ends; a wrong option prints
+// its reason and the usage, and ends with status 2.
+import { readCommandLine } from '../server/src/command-line.js';
 
 /**
  * @template {import('node:util').ParseArgsConfig['options'] & {}} T
  * @param {T} options the command's own options; `--help` (`-h`) is added
  * @param {string} usage
- * @returns {ReturnType<typeof parseArgs<{ options: T }>>['values']}
+ * @returns {import('../server/src/command-line.js').CommandLine<T>['values']}
  */
 export function commandOptions(options, usage) {
-  let parsed;
+  let line;
   try {
-    parsed = parseArgs({ options: { ...options, help: { type: 'boolean', short: 'h' } } });
+    line = readCommandLine({ options });
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : error}\n${usage}`);
     process.exit(2);
   }
-  if (/** @type {{ help?: boolean }} */ (parsed.values).help) {
+  if (line.help) {
     console.log(usage);
     process.exit(0);
   }
-  return parsed.values;
+  return line.values;
 }

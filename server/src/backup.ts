@@ -16,7 +16,7 @@ import {
 } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { readCommandLine, UsageError } from './command-line.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 export interface BackupContext {
@@ -71,21 +71,18 @@ export async function runBackupCommand(argv: string[], ctx: BackupContext): Prom
   let target: string;
   let settings: Settings;
   try {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { help: { type: 'boolean', short: 'h' } },
-    });
-    if (values.help) {
+    const line = readCommandLine({ args: argv, allowPositionals: true, options: {} });
+    if (line.help) {
       say(HELP);
       return 0;
     }
-    if (positionals.length !== 1) throw new SettingsError('name the one folder to write the backup to');
-    target = path.resolve(ctx.cwd, positionals[0]!);
+    if (line.positionals.length !== 1) throw new UsageError('name the one folder to write the backup to');
+    target = path.resolve(ctx.cwd, line.positionals[0]!);
     settings = loadSettings(ctx.env, ctx.cwd);
   } catch (err) {
-    const known = err instanceof SettingsError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    if (known) return fail(2, `${(err as Error).message}\nSee npm run backup -- --help`);
+    if (err instanceof UsageError || err instanceof SettingsError) {
+      return fail(2, `${err.message}\nSee npm run backup -- --help`);
+    }
     throw err;
   }
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_MARK, runBackupCommand } from '../src/backup.js';
 import { openDatabase } from '../src/db/database.js';
-import { seedCatalogue, signUp, startService, type TestClient } from './support.js';
+import { seedCatalogue, signUp, startService, type TestClient } from './support/service.js';
 
 const backupMain = fileURLToPath(new URL('../src/backup-main.ts', import.meta.url));
 

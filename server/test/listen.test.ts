@@ -5,8 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { madeCertificates } from '../src/tls.js';
-import { startChildService, type ChildService } from './child-service.js';
-import { TestClient } from './support.js';
+import { startChildService, type ChildService } from './support/child-service.js';
+import { TestClient } from './support/service.js';
 
 /** The status of GET /healthz at `host`, trusting the service's authority alone. */
 async function health(host: string, port: number, ca: string): Promise<number | undefined> {

@@ -2,8 +2,8 @@
 // scheme and host taken from the forwarded headers of a trusted proxy only, never of anyone else.
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { startChildService, type ChildService } from './child-service.js';
-import { get, startService, TestClient, type TestService } from './support.js';
+import { startChildService, type ChildService } from './support/child-service.js';
+import { get, startService, TestClient, type TestService } from './support/service.js';
 
 describe('the settings of a service behind a proxy', () => {
   it.each([

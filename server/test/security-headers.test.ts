@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, startService, type TestService } from './support.js';
+import { get, startService, type TestService } from './support/service.js';
 
 let svc: TestService;
 /** A web root without a page, so that no inline script of a local build comes into the policy. */

@@ -2,8 +2,8 @@
 // connections of its own, limits that protect accounts hold across them, and one that dies is
 // replaced while the others go on serving.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChildService, type ChildService } from './child-service.js';
-import { signUp, TestClient } from './support.js';
+import { startChildService, type ChildService } from './support/child-service.js';
+import { signUp, TestClient } from './support/service.js';
 
 const MIX = { RM: 0, PP: 0, EO: 0, JB: 0, HH: 0, MT: 0, TotalRating: 0 };
 const waitMs = 20_000;

@@ -1,8 +1,8 @@
 // `npm run import -- <folder>`: options, progress, and the report in words. The process itself
 // (exit code, streams) stays in import-main.ts, so the whole command can be run from tests.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { GENRES, GENRE_CODES, type GenreCode } from '#protocol/messages';
+import { readCommandLine, UsageError } from '../../command-line.js';
 import { ensureDataFolder, TIGHTENED } from '../../data-folder.js';
 import { openDatabase } from '../../db/database.js';
 import { loadSettings, SettingsError } from '../../settings.js';
@@ -63,29 +63,21 @@ type Parsed =
       removeDemo: boolean;
     };
 
-class UsageError extends Error {}
-
 function parse(argv: string[]): Parsed {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        genre: { type: 'string', short: 'g' },
-        link: { type: 'boolean' },
-        prune: { type: 'boolean' },
-        'keep-unplayable': { type: 'boolean' },
-        'remove-demo': { type: 'boolean' },
-        status: { type: 'boolean' },
-      },
-    });
-  } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
-  }
-  const { values, positionals } = parsed;
-  if (values.help) return { help: true };
+  const line = readCommandLine({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      genre: { type: 'string', short: 'g' },
+      link: { type: 'boolean' },
+      prune: { type: 'boolean' },
+      'keep-unplayable': { type: 'boolean' },
+      'remove-demo': { type: 'boolean' },
+      status: { type: 'boolean' },
+    },
+  });
+  if (line.help) return { help: true };
+  const { values, positionals } = line;
   if (values.status) {
     if (positionals.length > 0 || Object.keys(values).length > 1) throw new UsageError('--status takes nothing else');
     return { status: true };

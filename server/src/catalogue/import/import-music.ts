@@ -170,33 +170,13 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
   // By real paths: the same library reached through a linked folder is the same files and songs.
   const folder = await realpath(path.resolve(o.folder));
   const assetsDir = await realpath(path.resolve(o.assetsDir)).catch(() => path.resolve(o.assetsDir));
-
-  const report: ImportReport = {
-    found: 0,
-    imported: 0,
-    updated: 0,
-    moved: 0,
-    unchanged: 0,
-    missing: 0,
-    returned: 0,
-    pruned: 0,
-    artists: 0,
-    albums: 0,
-    unmapped: [],
-    skipped: [],
-    cutShort: [],
-    unplayable: [],
-    withdrawn: [],
-    failed: [],
-  };
+  const report = emptyReport();
   const walk = await findMusic(folder, assetsDir, report);
   report.found = walk.files.length;
-  const toFile = (assetPath: string) => path.join(assetsDir, ...assetPath.split('/'));
   const known = await o.store.librarySongs();
   const keptTags = await o.store.keptTags();
-  const inFolder = (p: string) => p.startsWith(folder + path.sep);
   if (walk.files.length === 0) {
-    const before = known.filter((s) => s.file && !s.missing && inFolder(s.file.path)).length;
+    const before = known.filter((s) => s.file && !s.missing && inside(folder, s.file.path)).length;
     if (before > 0) {
       report.untouched =
         `${folder} holds no music files now, but ${before} songs were imported from it: ` +
@@ -205,261 +185,413 @@ export async function importMusic(o: ImportOptions): Promise<ImportReport> {
     return report;
   }
 
-  await mkdir(assetsDir, { recursive: true });
-  // Files are written in here and renamed into place, so an interrupted run leaves no half file.
-  const scratchDir = await mkdtemp(path.join(assetsDir, '.import-'));
-  const stopIfAsked = () => o.signal?.throwIfAborted();
-  /** Copies put in place in this run, below /assets. */
-  const copied: string[] = [];
+  const run = await prepare(o, folder, assetsDir, walk, known, report);
   try {
-    const seen = new Set(walk.files.map((f) => f.path));
-    const unreadable = (p: string) => walk.unreadable.some((dir) => p.startsWith(dir + path.sep));
-    const byPath = new Map(known.flatMap((s) => (s.file ? [[s.file.path, s] as const] : [])));
-    const claimed = new Set<number>();
-    const isGone = async (file: string) =>
-      !seen.has(file) && (inFolder(file) ? !unreadable(file) : !(await exists(file)));
-    let legacy: Map<string, LibrarySong[]> | undefined;
-    /** An earlier song of the same recording whose file is gone: the file was moved. */
-    const movedFrom = async (hash: string): Promise<LibrarySong | undefined> => {
-      for (const s of known) {
-        if (s.file?.hash === hash && !claimed.has(s.id) && (await isGone(s.file.path))) return s;
-      }
-      // Songs imported before source files were kept are known by the content of their copy.
-      legacy ??= await hashCopies(
-        known.filter((s) => s.file === null),
-        toFile,
-      );
-      return legacy.get(hash)?.find((s) => !claimed.has(s.id));
-    };
+    const found = await readAllTags(run, walk.files, keptTags);
+    const { albums, entries } = albumsOf(found);
+    const placed = await copyFiles(run, entries);
+    await makeAlbumPictures(run, albums, placed);
+    await writeRecords(run, albums, placed);
+    return report;
+  } catch (err) {
+    await removeUnplayedCopies(run);
+    throw err;
+  } finally {
+    await rm(run.scratchDir, { recursive: true, force: true });
+  }
+}
 
-    // A song whose file is left out now (retagged to a genre the radio does not know) follows it
-    // out of the radio, as if the file were gone, and is back once the file is imported again.
-    const withdrawn: LibrarySong[] = [];
-    const leaveOut = (file: MusicFile) => {
-      const song = byPath.get(file.path);
-      if (!song) return;
-      claimed.add(song.id);
-      if (!song.missing) {
-        withdrawn.push(song);
-        report.withdrawn.push(file.rel);
+const emptyReport = (): ImportReport => ({
+  found: 0,
+  imported: 0,
+  updated: 0,
+  moved: 0,
+  unchanged: 0,
+  missing: 0,
+  returned: 0,
+  pruned: 0,
+  artists: 0,
+  albums: 0,
+  unmapped: [],
+  skipped: [],
+  cutShort: [],
+  unplayable: [],
+  withdrawn: [],
+  failed: [],
+});
+
+const inside = (folder: string, file: string) => file.startsWith(folder + path.sep);
+
+/** What the stages of one run share. */
+interface Run {
+  o: ImportOptions;
+  /** The folder imported, by its real path. */
+  folder: string;
+  report: ImportReport;
+  toFile: (assetPath: string) => string;
+  /** Files are written in here and renamed into place, so an interrupted run leaves no half file. */
+  scratchDir: string;
+  progress: ReturnType<typeof jobProgress<keyof typeof IMPORT_STAGES>>;
+  stopIfAsked: () => void;
+  /** The songs of the catalogue as the run began. */
+  known: LibrarySong[];
+  byPath: Map<string, LibrarySong>;
+  /** The music files found below the folder. */
+  seen: Set<string>;
+  /** Below a folder the walk could not read, where its file may be still. */
+  unreadable: (file: string) => boolean;
+  /** The songs that files of this run stand for (found, moved or left out): none of them is gone. */
+  claimed: Set<number>;
+  /** Songs of files left out now, taken out of the radio at the end of the run. */
+  withdrawn: LibrarySong[];
+  /** Copies put in place in this run, below /assets. */
+  copied: string[];
+}
+
+/** Preparing: what the stages share, and the scratch folder below the assets folder. */
+async function prepare(
+  o: ImportOptions,
+  folder: string,
+  assetsDir: string,
+  walk: Walk,
+  known: LibrarySong[],
+  report: ImportReport,
+): Promise<Run> {
+  await mkdir(assetsDir, { recursive: true });
+  const scratchDir = await mkdtemp(path.join(assetsDir, '.import-'));
+  return {
+    o,
+    folder,
+    report,
+    toFile: (assetPath) => path.join(assetsDir, ...assetPath.split('/')),
+    scratchDir,
+    progress: jobProgress(o.onProgress, IMPORT_STAGES),
+    stopIfAsked: () => o.signal?.throwIfAborted(),
+    known,
+    byPath: new Map(known.flatMap((s) => (s.file ? [[s.file.path, s] as const] : []))),
+    seen: new Set(walk.files.map((f) => f.path)),
+    unreadable: (p) => walk.unreadable.some((dir) => p.startsWith(dir + path.sep)),
+    claimed: new Set(),
+    withdrawn: [],
+    copied: [],
+  };
+}
+
+/**
+ * Reading tags: each file to import with its tags (those recorded, when the file is as it was at
+ * the last run) and the song it is already, found by its path, or by its content when moved.
+ */
+async function readAllTags(
+  run: Run,
+  files: MusicFile[],
+  keptTags: Map<number, KeptTags>,
+): Promise<Array<Omit<Entry, 'album'>>> {
+  const { o, report, known, byPath, claimed } = run;
+  const isGone = async (file: string) =>
+    !run.seen.has(file) && (inside(run.folder, file) ? !run.unreadable(file) : !(await exists(file)));
+  let legacy: Map<string, LibrarySong[]> | undefined;
+  /** An earlier song of the same recording whose file is gone: the file was moved. */
+  const movedFrom = async (hash: string): Promise<LibrarySong | undefined> => {
+    for (const s of known) {
+      if (s.file?.hash === hash && !claimed.has(s.id) && (await isGone(s.file.path))) return s;
+    }
+    // Songs imported before source files were kept are known by the content of their copy.
+    legacy ??= await hashCopies(
+      known.filter((s) => s.file === null),
+      run.toFile,
+    );
+    return legacy.get(hash)?.find((s) => !claimed.has(s.id));
+  };
+
+  // A song whose file is left out now (retagged to a genre the radio does not know) follows it
+  // out of the radio, as if the file were gone, and is back once the file is imported again.
+  const leaveOut = (file: MusicFile) => {
+    const song = byPath.get(file.path);
+    if (!song) return;
+    claimed.add(song.id);
+    if (!song.missing) {
+      run.withdrawn.push(song);
+      report.withdrawn.push(file.rel);
+    }
+  };
+  const found: Array<Omit<Entry, 'album'>> = [];
+  const fileDone = run.progress.begin('reading tags', files.length);
+  for (const file of files) {
+    run.stopIfAsked();
+    try {
+      const prior = byPath.get(file.path);
+      const unchanged = prior?.file && sameStats(prior.file, file.stats) ? keptTags.get(prior.id) : undefined;
+      const tags = unchanged ? asRead(unchanged, prior!.url) : await readTags(file.read, file.rel, o.genre);
+      if (!tags.genre) {
+        report.unmapped.push({ path: file.rel, genres: tags.genreTags });
+        leaveOut(file);
+        continue;
       }
-    };
-    const found: Array<Omit<Entry, 'album'>> = [];
-    const progress = jobProgress(o.onProgress, IMPORT_STAGES);
-    const fileDone = progress.begin('reading tags', walk.files.length);
-    for (const file of walk.files) {
-      stopIfAsked();
-      try {
-        const prior = byPath.get(file.path);
-        const unchanged = prior?.file && sameStats(prior.file, file.stats) ? keptTags.get(prior.id) : undefined;
-        const tags = unchanged ? asRead(unchanged, prior!.url) : await readTags(file.read, file.rel, o.genre);
-        if (!tags.genre) {
-          report.unmapped.push({ path: file.rel, genres: tags.genreTags });
+      if (!tags.playable) {
+        report.unplayable.push({ path: file.rel, codec: tags.codec });
+        if (!o.keepUnplayable) {
           leaveOut(file);
           continue;
         }
-        if (!tags.playable) {
-          report.unplayable.push({ path: file.rel, codec: tags.codec });
-          if (!o.keepUnplayable) {
-            leaveOut(file);
-            continue;
-          }
-        }
-        if (tags.claimedMs !== null) {
-          report.cutShort.push({ path: file.rel, held: tags.durationMs / 1000, claimed: tags.claimedMs / 1000 });
-        }
-        const hash = unchanged ? prior!.file!.hash : await hashFile(file.read);
-        const song = prior ?? (await movedFrom(hash));
-        if (song) claimed.add(song.id);
-        found.push({
-          file,
-          tags,
-          kept: unchanged !== undefined,
-          hash,
-          song,
-          moved: !prior && song !== undefined,
-          url: '',
-          written: false,
-        });
-      } catch (err) {
-        report.failed.push({ path: file.rel, reason: reasonOf(err) });
-      } finally {
-        fileDone(file.rel);
       }
-    }
-
-    groupCompilations(found);
-    const albums = new Map<string, Album>();
-    const entries: Entry[] = [];
-    for (const read of found) {
-      const { tags } = read;
-      const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
-      const album = albums.get(albumKey) ?? {
-        key: albumKey,
-        name: tags.album,
-        artistKey: artistKeyOf(tags.albumArtist),
-        artistName: tags.albumArtist,
-        entries: [],
-      };
-      albums.set(albumKey, album);
-      const { file, kept, hash, song, moved, url, written } = read;
-      const entry: Entry = { file, tags, kept, hash, song, moved, album, url, written };
-      album.entries.push(entry);
-      entries.push(entry);
-    }
-
-    assignUrls(entries, new Set((await o.store.songUrls()).map((u) => u.toLowerCase())));
-    const placed = new Set<Entry>();
-    const copyDone = progress.begin('copying files', entries.length);
-    for (const entry of entries) {
-      stopIfAsked();
-      try {
-        entry.written = !(await inPlace(entry, toFile(entry.url)));
-        if (entry.written) {
-          await placeFile(entry.file, toFile(entry.url), o.link ?? false, scratchDir);
-          copied.push(entry.url);
-        }
-        placed.add(entry);
-      } catch (err) {
-        report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
-      } finally {
-        copyDone(entry.file.rel);
+      if (tags.claimedMs !== null) {
+        report.cutShort.push({ path: file.rel, held: tags.durationMs / 1000, claimed: tags.claimedMs / 1000 });
       }
+      const hash = unchanged ? prior!.file!.hash : await hashFile(file.read);
+      const song = prior ?? (await movedFrom(hash));
+      if (song) claimed.add(song.id);
+      found.push({
+        file,
+        tags,
+        kept: unchanged !== undefined,
+        hash,
+        song,
+        moved: !prior && song !== undefined,
+        url: '',
+        written: false,
+      });
+    } catch (err) {
+      report.failed.push({ path: file.rel, reason: reasonOf(err) });
+    } finally {
+      fileDone(file.rel);
     }
-    const albumDone = progress.begin('making album pictures', albums.size);
-    for (const album of albums.values()) {
-      stopIfAsked();
-      album.entries = album.entries.filter((e) => placed.has(e));
-      if (album.entries.length > 0) await albumPictures(album, toFile, scratchDir);
-      else albums.delete(album.key);
-      albumDone(album.name);
-    }
+  }
+  return found;
+}
 
-    const artistNames = new Map<string, string>();
-    /** The genre of the song each artist is first met in: a new artist's until its songs describe it. */
-    const artistGenres = new Map<string, GenreCode>();
-    for (const e of placed) {
-      for (const name of [e.tags.albumArtist, e.tags.artist]) {
-        if (artistNames.has(artistKeyOf(name))) continue;
-        artistNames.set(artistKeyOf(name), name);
-        artistGenres.set(artistKeyOf(name), e.tags.genre!);
+/** The files read, as albums: compilations grouped, each album keyed by its artist and title. */
+function albumsOf(found: Array<Omit<Entry, 'album'>>): { albums: Map<string, Album>; entries: Entry[] } {
+  groupCompilations(found);
+  const albums = new Map<string, Album>();
+  const entries: Entry[] = [];
+  for (const read of found) {
+    const { tags } = read;
+    const albumKey = `import:album:${sha1(JSON.stringify([artistKeyOf(tags.albumArtist), tags.album.toLowerCase()]))}`;
+    const album = albums.get(albumKey) ?? {
+      key: albumKey,
+      name: tags.album,
+      artistKey: artistKeyOf(tags.albumArtist),
+      artistName: tags.albumArtist,
+      entries: [],
+    };
+    albums.set(albumKey, album);
+    const { file, kept, hash, song, moved, url, written } = read;
+    const entry: Entry = { file, tags, kept, hash, song, moved, album, url, written };
+    album.entries.push(entry);
+    entries.push(entry);
+  }
+  return { albums, entries };
+}
+
+/** Copying files: each to its place below /music, unless it is there already; gives those placed. */
+async function copyFiles(run: Run, entries: Entry[]): Promise<Set<Entry>> {
+  assignUrls(entries, new Set((await run.o.store.songUrls()).map((u) => u.toLowerCase())));
+  const placed = new Set<Entry>();
+  const copyDone = run.progress.begin('copying files', entries.length);
+  for (const entry of entries) {
+    run.stopIfAsked();
+    try {
+      entry.written = !(await inPlace(entry, run.toFile(entry.url)));
+      if (entry.written) {
+        await placeFile(entry.file, run.toFile(entry.url), run.o.link ?? false, run.scratchDir);
+        run.copied.push(entry.url);
       }
+      placed.add(entry);
+    } catch (err) {
+      run.report.failed.push({ path: entry.file.rel, reason: reasonOf(err) });
+    } finally {
+      copyDone(entry.file.rel);
     }
-    report.artists = artistNames.size;
-    report.albums = albums.size;
+  }
+  return placed;
+}
 
-    const gone = known.filter(
-      (s) =>
-        s.file && !claimed.has(s.id) && inFolder(s.file.path) && !seen.has(s.file.path) && !unreadable(s.file.path),
+/** Album pictures: made for each album with a song placed; the others are left out. */
+async function makeAlbumPictures(run: Run, albums: Map<string, Album>, placed: Set<Entry>): Promise<void> {
+  const albumDone = run.progress.begin('making album pictures', albums.size);
+  for (const album of albums.values()) {
+    run.stopIfAsked();
+    album.entries = album.entries.filter((e) => placed.has(e));
+    if (album.entries.length > 0) await albumPictures(album, run.toFile, run.scratchDir);
+    else albums.delete(album.key);
+    albumDone(album.name);
+  }
+}
+
+/**
+ * Writing records: the artists, then the albums with their songs, then the songs this run leaves
+ * missing, brings back or removes, and the files no record names any more.
+ */
+async function writeRecords(run: Run, albums: Map<string, Album>, placed: Set<Entry>): Promise<void> {
+  const { o, report, known, claimed } = run;
+  const artists = artistsOf(placed);
+  report.artists = artists.size;
+  report.albums = albums.size;
+
+  // Songs of files below the folder that are gone: no file of this run stands for them, and
+  // the walk read where they were.
+  const gone = known.filter(
+    (s) =>
+      s.file &&
+      !claimed.has(s.id) &&
+      inside(run.folder, s.file.path) &&
+      !run.seen.has(s.file.path) &&
+      !run.unreadable(s.file.path),
+  );
+  const writesBefore = o.store.writes;
+  // One more than the songs: the last step is the run's end, after what follows them.
+  const recordDone = run.progress.begin('writing records', placed.size + 1);
+  const artistIds = await writeArtists(run, artists);
+  await writeAlbums(run, albums, artistIds, recordDone);
+  const leftovers = await settleSongs(run, placed, gone, writesBefore);
+  await removeFiles(leftovers.songFiles, leftovers.pictures, run.toFile);
+  recordDone();
+}
+
+/**
+ * The songs this run brings back, takes out of the radio, leaves missing or removes, in one
+ * transaction, and the catalogue marked changed if the run wrote anything; gives the files that
+ * no record names any more.
+ */
+async function settleSongs(
+  run: Run,
+  placed: Set<Entry>,
+  gone: LibrarySong[],
+  writesBefore: number,
+): Promise<{ songFiles: string[]; pictures: string[] }> {
+  const { o, report } = run;
+  return o.store.transaction(async (store) => {
+    report.returned = await store.setMissing(
+      [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
+      false,
     );
-    // A few albums a transaction: on SQLite every other process's write waits while one is
-    // under way, and a whole library in one would hold them past their wait (7 s for 30,000
-    // songs). A run stopped halfway keeps the albums it wrote; the next one goes on from there.
-    const writesBefore = o.store.writes;
-    // One more than the songs: the last step is the run's end, after what follows them.
-    const recordDone = progress.begin('writing records', placed.size + 1);
-    const artistIds = new Map<string, number>();
-    for (const part of batches([...artistNames], () => 1)) {
-      stopIfAsked();
-      await o.store.transaction(async (store) => {
-        for (const [key, name] of part) {
-          artistIds.set(key, await store.artistFor(key, name, artistGenres.get(key)!));
-        }
-      });
-    }
-    for (const part of batches([...albums.values()], (album) => album.entries.length)) {
-      stopIfAsked();
-      await o.store.transaction(async (store) => {
-        for (const album of part) {
-          const { cover } = albumPicturePaths(album.key);
-          const albumId = await store.upsertAlbum({
-            sourceKey: album.key,
-            artistId: artistIds.get(album.artistKey)!,
-            name: album.name,
-            imagePath: cover,
-          });
-          for (const e of album.entries) {
-            const songWrites = store.writes;
-            const songId = await store.upsertSong({
-              sourceKey: e.song?.sourceKey ?? `import:song:${randomUUID()}`,
-              albumId,
-              artistId: artistIds.get(artistKeyOf(e.tags.artist))!,
-              name: e.tags.title,
-              genre: e.tags.genre!,
-              url: e.url,
-              // The player shows a song's picture full-screen: the cover, as for demo songs.
-              imagePath: cover,
-              durationMs: e.tags.durationMs,
-              disc: e.tags.disc,
-              track: e.tags.track,
-              year: e.tags.year,
-            });
-            const retagged = store.writes > songWrites;
-            await store.saveLibraryFile(songId, {
-              path: e.file.path,
-              hash: e.hash,
-              size: e.file.stats.size,
-              mtimeMs: e.file.stats.mtimeMs,
-            });
-            if (!e.song) report.imported++;
-            else if (e.moved) report.moved++;
-            else if (e.written || retagged) report.updated++;
-            else report.unchanged++;
-            recordDone(e.file.rel);
-          }
-        }
-      });
-    }
-    const leftovers = await o.store.transaction(async (store) => {
-      report.returned = await store.setMissing(
-        [...placed].flatMap((e) => (e.song?.missing ? [e.song.id] : [])),
-        false,
-      );
-      await store.setMissing(
-        withdrawn.map((s) => s.id),
+    await store.setMissing(
+      run.withdrawn.map((s) => s.id),
+      true,
+    );
+    if (!o.prune) {
+      report.missing = await store.setMissing(
+        gone.filter((s) => !s.missing).map((s) => s.id),
         true,
       );
-      if (!o.prune) {
-        report.missing = await store.setMissing(
-          gone.filter((s) => !s.missing).map((s) => s.id),
-          true,
-        );
-      }
-      const songFiles = [...placed].flatMap((e) => (e.song && e.song.url !== e.url ? [e.song.url] : []));
-      let pictures: string[];
-      if (o.prune) {
-        const removed = await store.removeSongs(
-          gone.map((s) => s.id),
-          'import',
-        );
-        report.pruned = gone.length;
-        songFiles.push(...removed.songFiles);
-        pictures = removed.pictures;
-      } else {
-        pictures = await store.removeEmpty('import');
-      }
-      await store.describeArtists('import');
-      if (o.store.writes + store.writes > writesBefore) await store.markChanged();
-      return { songFiles, pictures };
-    });
-    await removeFiles(leftovers.songFiles, leftovers.pictures, toFile);
-    recordDone();
-    return report;
-  } catch (err) {
-    // A run stopped (or failed) halfway leaves no copy that no song plays. The error that
-    // stopped it is the one to tell, should the catalogue be unreadable too.
-    const unplayed = async () => {
-      const played = new Set(await o.store.songUrls());
-      return copied.filter((url) => !played.has(url));
-    };
-    await unplayed().then(
-      (urls) => removeFiles(urls, [], toFile),
-      () => undefined,
-    );
-    throw err;
-  } finally {
-    await rm(scratchDir, { recursive: true, force: true });
+    }
+    const songFiles = [...placed].flatMap((e) => (e.song && e.song.url !== e.url ? [e.song.url] : []));
+    let pictures: string[];
+    if (o.prune) {
+      const removed = await store.removeSongs(
+        gone.map((s) => s.id),
+        'import',
+      );
+      report.pruned = gone.length;
+      songFiles.push(...removed.songFiles);
+      pictures = removed.pictures;
+    } else {
+      pictures = await store.removeEmpty('import');
+    }
+    await store.describeArtists('import');
+    if (o.store.writes + store.writes > writesBefore) await store.markChanged();
+    return { songFiles, pictures };
+  });
+}
+
+/**
+ * The artists of the songs placed, by key: each named as first met, with the genre of the song it
+ * is first met in (a new artist's until its songs describe it).
+ */
+function artistsOf(placed: Set<Entry>): Map<string, { name: string; genre: GenreCode }> {
+  const artists = new Map<string, { name: string; genre: GenreCode }>();
+  for (const e of placed) {
+    for (const name of [e.tags.albumArtist, e.tags.artist]) {
+      if (!artists.has(artistKeyOf(name))) artists.set(artistKeyOf(name), { name, genre: e.tags.genre! });
+    }
   }
+  return artists;
+}
+
+/** The artists' records, a batch a transaction; gives their ids by key. */
+async function writeArtists(
+  run: Run,
+  artists: Map<string, { name: string; genre: GenreCode }>,
+): Promise<Map<string, number>> {
+  const artistIds = new Map<string, number>();
+  for (const part of batches([...artists], () => 1)) {
+    run.stopIfAsked();
+    await run.o.store.transaction(async (store) => {
+      for (const [key, { name, genre }] of part) artistIds.set(key, await store.artistFor(key, name, genre));
+    });
+  }
+  return artistIds;
+}
+
+/** The albums' records with their songs' and files', a few albums a transaction; each song counted in the report. */
+async function writeAlbums(
+  run: Run,
+  albums: Map<string, Album>,
+  artistIds: Map<string, number>,
+  recordDone: (item: string) => void,
+): Promise<void> {
+  const { report } = run;
+  // A few albums a transaction: on SQLite every other process's write waits while one is
+  // under way, and a whole library in one would hold them past their wait (7 s for 30,000
+  // songs). A run stopped halfway keeps the albums it wrote; the next one goes on from there.
+  for (const part of batches([...albums.values()], (album) => album.entries.length)) {
+    run.stopIfAsked();
+    await run.o.store.transaction(async (store) => {
+      for (const album of part) {
+        const { cover } = albumPicturePaths(album.key);
+        const albumId = await store.upsertAlbum({
+          sourceKey: album.key,
+          artistId: artistIds.get(album.artistKey)!,
+          name: album.name,
+          imagePath: cover,
+        });
+        for (const e of album.entries) {
+          const songWrites = store.writes;
+          const songId = await store.upsertSong({
+            sourceKey: e.song?.sourceKey ?? `import:song:${randomUUID()}`,
+            albumId,
+            artistId: artistIds.get(artistKeyOf(e.tags.artist))!,
+            name: e.tags.title,
+            genre: e.tags.genre!,
+            url: e.url,
+            // The player shows a song's picture full-screen: the cover, as for demo songs.
+            imagePath: cover,
+            durationMs: e.tags.durationMs,
+            disc: e.tags.disc,
+            track: e.tags.track,
+            year: e.tags.year,
+          });
+          const retagged = store.writes > songWrites;
+          await store.saveLibraryFile(songId, {
+            path: e.file.path,
+            hash: e.hash,
+            size: e.file.stats.size,
+            mtimeMs: e.file.stats.mtimeMs,
+          });
+          if (!e.song) report.imported++;
+          else if (e.moved) report.moved++;
+          else if (e.written || retagged) report.updated++;
+          else report.unchanged++;
+          recordDone(e.file.rel);
+        }
+      }
+    });
+  }
+}
+
+/**
+ * Cleaning up after a run stopped (or failed) halfway: no copy is left that no song plays. The
+ * error that stopped it is the one to tell, should the catalogue be unreadable too.
+ */
+async function removeUnplayedCopies(run: Run): Promise<void> {
+  const unplayed = async () => {
+    const played = new Set(await run.o.store.songUrls());
+    return run.copied.filter((url) => !played.has(url));
+  };
+  await unplayed().then(
+    (urls) => removeFiles(urls, [], run.toFile),
+    () => undefined,
+  );
 }
 
 /**
