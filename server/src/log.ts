@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import pino, { type Logger } from 'pino';
+import type * as PinoPretty from 'pino-pretty';
 import { serviceOrigins, SETUP_PATH } from './addresses.js';
 import { APP_PATH } from './app-address.js';
 import type { Settings } from './settings.js';
@@ -22,7 +23,7 @@ export function createLogger(level: string, format: Settings['logFormat'] = 'jso
   // Formatted in the process rather than in pino's transport thread, so lines are written in
   // the order they are logged, before anything printed next and before an exit.
   // Loaded only for this format: a service logging JSON does not keep the formatter in memory.
-  const { prettyFactory } = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
+  const { prettyFactory } = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
   const pretty = prettyFactory({
     colorize: process.stdout.isTTY === true,
     translateTime: 'SYS:HH:MM:ss',

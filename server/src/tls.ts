@@ -2,7 +2,7 @@
 // authority: made once in the data folder and kept for years, so the household trusts it once;
 // it issues the server certificate for every name and address the service is reached at, again
 // whenever those change or the certificate nears its end.
-import { createHash, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, type webcrypto, X509Certificate } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';

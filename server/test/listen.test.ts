@@ -1,6 +1,7 @@
 // A service listening on "localhost" answers on both loopback addresses, from one process or from
 // several, with the certificate that names them.
 import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { TestClient } from './support/service.js';
 async function health(host: string, port: number, ca: string): Promise<number | undefined> {
   const req = request({ host, port, path: '/healthz', ca, servername: 'localhost' });
   req.end();
-  const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
   res.resume();
   return res.statusCode;
 }

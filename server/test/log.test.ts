@@ -1,5 +1,5 @@
 // What the service prints: readable lines or JSON, and the line that says where it is ready.
-import os from 'node:os';
+import type os from 'node:os';
 import { stripVTControlCharacters } from 'node:util';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,4 @@
-import { IonicSafeString } from '@ionic/angular';
+import type { IonicSafeString } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../app/settings';
 import type { TokenMessage } from '#protocol/answers';

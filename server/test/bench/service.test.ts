@@ -7,10 +7,11 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { TestClient } from '../support/service.js';
 import { startService } from '../../../bench/lib/service.js';
+import type * as Shared from '../../../e2e/shared.js';
 
 // The service from its sources, so that no build is needed.
 vi.mock('../../../e2e/shared.js', async (actual) => ({
-  ...(await actual<typeof import('../../../e2e/shared.js')>()),
+  ...(await actual<typeof Shared>()),
   serviceEntry: fileURLToPath(new URL('../../src/main.ts', import.meta.url)),
 }));
 

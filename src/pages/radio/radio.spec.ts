@@ -108,7 +108,7 @@ describe('radio container page', () => {
     it('with state "kiple" and nobody signed in asks to sign in and opens the menu', async () => {
       create({ state: 'kiple' });
       await h.advance(10);
-      h.alerts.last.tap('Ok');
+      await h.alerts.last.tap('Ok');
       await h.settle();
       expect(h.alerts.last.options).toMatchObject({
         header: 'Sign-in to access',
