@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
 import { canonicalIp, isLoopbackHost } from './addresses.js';
-import type { Rate } from './auth/limiter.js';
 import { proxyTrust } from './proxy.js';
 
 export interface Settings {
@@ -67,6 +66,12 @@ export interface Settings {
   };
   library: LibrarySettings;
   limits: Limits;
+}
+
+/** A rate: up to `burst` at once, then one more every `everyMs`. */
+export interface Rate {
+  burst: number;
+  everyMs: number;
 }
 
 /** The music folders the service keeps the catalogue in step with (VELLARO_LIBRARY). */

@@ -4,6 +4,7 @@
 import { isIPv6 } from 'node:net';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Rate } from '../settings.js';
 
 const MAX_KEYS = 50_000;
 
@@ -38,12 +39,6 @@ async function prune(db: Db, scope: string, before: number, maxRows: number) {
     SELECT full_at FROM limit_rates WHERE scope = ${scope} ORDER BY full_at DESC LIMIT 1 OFFSET ${maxRows - 1})`.execute(
     db.kysely,
   );
-}
-
-/** A rate: up to `burst` at once, then one more every `everyMs`. */
-export interface Rate {
-  burst: number;
-  everyMs: number;
 }
 
 /**
