@@ -6,10 +6,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocial } from 'ionicons/icons';
+import { arrowBack, informationCircle, play, shareSocial } from 'ionicons/icons';
 import type { ArtistSongRow } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
 import type { GenreRating } from '#protocol/messages';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -48,7 +49,7 @@ const RESERVED_HEIGHT_FROM_PLAYER = 60;
 @Component({
   selector: 'page-artist-songs',
   // The title is a plain heading: Ionic's title component would be bundled with the first screen.
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon, SongCard],
   templateUrl: './artistSongs.html',
   styleUrl: './artistSongs.scss',
 })
@@ -86,7 +87,7 @@ export class artistSongs implements OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ arrowBack, play, informationCircle, shareSocial, musicalNote, add, heart });
+    addIcons({ arrowBack, play, informationCircle, shareSocial });
     void store.get<GenreRating>('gr').then((gr) => {
       if (gr != null) this.gr = gr;
     });

@@ -4,10 +4,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { add, person, play, search, shareSocial } from 'ionicons/icons';
+import { person, search } from 'ionicons/icons';
 import type { ArtistEntry } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
 import { settings } from '../../app/settings';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -66,7 +67,7 @@ const LIST_RETRIES = 3;
   selector: 'page-artists',
   // The drop-down and the search bar are the browser's own: Ionic's would be bundled with the
   // first screen, whose code shares Ionic's entry module with every page.
-  imports: [IonContent, IonButton, IonIcon, IonSkeletonText],
+  imports: [IonContent, IonButton, IonIcon, IonSkeletonText, SongCard],
   templateUrl: './artists.html',
   styleUrl: './artists.scss',
   host: { '[style.--artist-icon]': 'artistIcon' },
@@ -119,7 +120,7 @@ export class artists implements OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ search, play, add, shareSocial });
+    addIcons({ search });
     global.currentView = 'artists';
     const stopResizing = keyboard.onResize(() => this.onResize());
     link.setMessageSlot((text) => this.artistServiceHandler(text));

@@ -9,19 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  arrowBack,
-  checkmarkCircle,
-  download,
-  heartDislike,
-  heartOutline,
-  play,
-  search,
-  shareSocial,
-} from 'ionicons/icons';
+import { arrowBack, checkmarkCircle, download, heartDislike, heartOutline, search, shareSocial } from 'ionicons/icons';
 import type { ListEntry } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -49,7 +40,7 @@ const TABS: readonly { tab: ListTab; label: string }[] = [
 /** The listener's Kiple and Junk: play, queue, remove and share their songs. */
 @Component({
   selector: 'page-kiplejunk',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSearchbar, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSearchbar, IonContent, SongCard],
   templateUrl: './kiplejunk.html',
   styleUrl: './kiplejunk.scss',
 })
@@ -85,7 +76,7 @@ export class kiplejunk implements OnDestroy {
     private readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
   ) {
-    addIcons({ arrowBack, search, heartOutline, heartDislike, play, add, shareSocial, download, checkmarkCircle });
+    addIcons({ arrowBack, search, heartOutline, heartDislike, shareSocial, download, checkmarkCircle });
     void player.keptSongs().then((keeper) => (this.keeper = keeper));
     // The page's own copy, in the mirror's order: the mirror's entries keep the ids removals send.
     this.kipleSongsCopy = structuredClone(player.kiples);

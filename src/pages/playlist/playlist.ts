@@ -1,11 +1,8 @@
 import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { add, checkmarkCircle, play, shareSocial } from 'ionicons/icons';
 import type { ServerMessage } from '#protocol/answers';
 import { parseFrame } from '#protocol/frame';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -30,7 +27,7 @@ import { askPlaylistShareLink } from './share-playlist';
 /** Every playlist of the service as a card: play it, explore its songs, share it. */
 @Component({
   selector: 'page-playlist',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, SongCard],
   templateUrl: './playlist.html',
   styleUrl: './playlist.scss',
 })
@@ -69,7 +66,6 @@ export class Playlist implements OnInit, OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ play, add, shareSocial, checkmarkCircle });
     void player.keptSongs().then((keeper) => (this.keeper = keeper));
   }
 

@@ -7,8 +7,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, checkmarkCircle, download, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
+import { arrowBack, checkmarkCircle, download, play, shareSocial } from 'ionicons/icons';
 import { parseFrame } from '#protocol/frame';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { settings } from '../../app/settings';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Keyboard } from '../../platform/keyboard';
@@ -36,7 +37,7 @@ const RESERVED_HEIGHT = settings.headerFooterHeight - 30;
 /** One playlist: its picture, name, tags and description, and its songs to play, queue, keep or share. */
 @Component({
   selector: 'page-playlist-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon, SongCard],
   templateUrl: './playlistdetails.html',
   styleUrl: './playlistdetails.scss',
 })
@@ -75,7 +76,7 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ arrowBack, play, shareSocial, musicalNote, add, heart, download, checkmarkCircle });
+    addIcons({ arrowBack, play, shareSocial, download, checkmarkCircle });
   }
 
   /** Creation, once the navigation has handed over the playlist. */
