@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -86,6 +86,9 @@ const ACTIONS: Readonly<Record<SongCardAction, { icon: string | null; label: str
   share: { icon: 'share-social', label: 'Share' },
 };
 
+// Once, not per card: a list of 2,000 artists makes as many cards.
+addIcons({ play, add, heart, shareSocial, musicalNote, checkmarkCircle });
+
 /**
  * The expandable card of the list pages: picture, tags, name and a line under it; expanded, a
  * play button over the picture and the page's buttons under the card. It is the page's own
@@ -96,6 +99,8 @@ const ACTIONS: Readonly<Record<SongCardAction, { icon: string | null; label: str
   imports: [IonButton, IonIcon],
   templateUrl: './song-card.component.html',
   styleUrl: './song-card.component.scss',
+  // It shows its inputs only: a list of thousands of cards is checked again only where one changed.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   // The card's own class, by which the pages' browser tests and the styles below know it.
   host: {
     '[class.artist]': "look === 'artist'",
@@ -139,10 +144,6 @@ export class SongCard {
     remove: this.removeTap,
     share: this.shareTap,
   };
-
-  constructor() {
-    addIcons({ play, add, heart, shareSocial, musicalNote, checkmarkCircle });
-  }
 
   get kind(): Look {
     return LOOKS[this.look];
