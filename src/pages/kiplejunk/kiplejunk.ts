@@ -11,7 +11,6 @@ import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle, download, heartDislike, heartOutline, search, shareSocial } from 'ionicons/icons';
 import type { ListEntry } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
 import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
@@ -22,6 +21,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
 import { KIPLE_LIST, type SongKeeper } from '../../services/song-keeper';
 import type { PlayableTrack, ServerSong } from '../../services/track';
 import { encodeSongPaths, kipleEntryForm, pictureUrl, toTrack } from '../../services/track-mapping';
@@ -105,37 +105,31 @@ export class kiplejunk implements OnDestroy {
   }
 
   serviceResponseHandler(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'Kiple': {
-        this.player.takeList('Kiple', frame.data);
+    const mirror = mirrorList(this.player);
+    readAnswer(text, {
+      Kiple: (answer) => {
+        mirror(answer);
         const kiples = structuredClone(this.player.kiples);
         this.kipleSongsCopy = kiples;
         this.kipleSongs = kiples;
-        break;
-      }
-      case 'Junk':
-        void this.store.set('Junk', frame.data);
-        this.player.takeList('Junk', frame.data);
-        break;
-      case 'token':
-        void this.store.set('loggedinUser', frame);
-        this.global.handleLoginResponse(frame);
-        break;
-      case 'shareUrl': {
+      },
+      Junk: (answer) => {
+        void this.store.set('Junk', answer.data);
+        mirror(answer);
+      },
+      token: (answer) => {
+        void this.store.set('loggedinUser', answer);
+        signInAnswer(this.global)(answer);
+      },
+      shareUrl: (answer) => {
         const song = this.songToShare;
         // A playlist's code, or a song's that another page asked for, is not this page's.
-        if (song === undefined || frame.data.type !== 'song') return;
-        this.global.shareUrl = frame.data.shortUrl;
+        if (answer.data.type !== 'song' || !shareAwaited(this.global, song, 'song', answer.data.shortUrl)) return;
         this.recordEvent('share', song.title);
-        void this.global.openShareActionSheet(song, 'song');
         this.songToShare = undefined;
-        break;
-      }
-      case 'playlist':
-        takeInBatch(this.player, 'lists', frame.data);
-        break;
-    }
+      },
+      playlist: (answer) => takeInBatch(this.player, 'lists', answer.data),
+    });
   }
 
   toggleActive(num: number): void {

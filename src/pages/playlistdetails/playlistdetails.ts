@@ -8,7 +8,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle, download, play, shareSocial } from 'ionicons/icons';
-import { parseFrame } from '#protocol/frame';
 import { SongCard } from '../../components/song-card/song-card.component';
 import { settings } from '../../app/settings';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -17,6 +16,7 @@ import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited } from '../../services/page-answers';
 import { playlistList, type SongKeeper } from '../../services/song-keeper';
 import type { Id } from '../../services/track';
 import type { PreparedSong } from '../../services/track-mapping';
@@ -162,29 +162,20 @@ export class PlaylistDetails implements OnInit, OnDestroy {
   private onMessage(text: string): void {
     // Marked at every frame, so the playlists page below stays quiet, also after the full player was shown.
     this.global.currentPage = PlaylistDetails.pagename;
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'userplaylistsongs':
-        this.playlistDetails = { songs: this.player.prepareSongPlaylist(frame.data.songs) };
-        break;
-      case 'shareUrl':
-        if (frame.data.type === 'playlist') {
-          if (!this.isPlaylistShareAwaited) return;
-          this.isPlaylistShareAwaited = false;
-          this.global.shareUrl = frame.data.shortUrl;
-          void this.global.openShareActionSheet(this.playlist, 'playlist');
-        } else {
-          const song = this.songToShare;
-          // A song's code that another page asked for is not this page's.
-          if (song === undefined) return;
+    readAnswer(text, {
+      userplaylistsongs: (answer) => {
+        this.playlistDetails = { songs: this.player.prepareSongPlaylist(answer.data.songs) };
+      },
+      // A code that another page asked for is not this page's.
+      shareUrl: ({ data }) => {
+        if (data.type === 'playlist') {
+          const playlist = this.isPlaylistShareAwaited ? this.playlist : undefined;
+          if (shareAwaited(this.global, playlist, 'playlist', data.shortUrl)) this.isPlaylistShareAwaited = false;
+        } else if (shareAwaited(this.global, this.songToShare, 'song', data.shortUrl)) {
           this.songToShare = undefined;
-          this.global.shareUrl = frame.data.shortUrl;
-          void this.global.openShareActionSheet(song, 'song');
         }
-        break;
-      case 'Kiple':
-        this.player.takeList('Kiple', frame.data);
-        break;
-    }
+      },
+      Kiple: mirrorList(this.player),
+    });
   }
 }
