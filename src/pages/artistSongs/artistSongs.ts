@@ -6,10 +6,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, heart, informationCircle, musicalNote, play, shareSocial } from 'ionicons/icons';
+import { arrowBack, informationCircle, play, shareSocial } from 'ionicons/icons';
 import type { ArtistSongRow } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
 import type { GenreRating } from '#protocol/messages';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -19,6 +19,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited } from '../../services/page-answers';
 import type { Id, ServerSong } from '../../services/track';
 import { artistSongForm, encodeSongPaths, pictureUrl, toTrack } from '../../services/track-mapping';
 import { RootNav } from './root-nav';
@@ -48,7 +49,7 @@ const RESERVED_HEIGHT_FROM_PLAYER = 60;
 @Component({
   selector: 'page-artist-songs',
   // The title is a plain heading: Ionic's title component would be bundled with the first screen.
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonIcon, SongCard],
   templateUrl: './artistSongs.html',
   styleUrl: './artistSongs.scss',
 })
@@ -86,7 +87,7 @@ export class artistSongs implements OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ arrowBack, play, informationCircle, shareSocial, musicalNote, add, heart });
+    addIcons({ arrowBack, play, informationCircle, shareSocial });
     void store.get<GenreRating>('gr').then((gr) => {
       if (gr != null) this.gr = gr;
     });
@@ -124,35 +125,25 @@ export class artistSongs implements OnDestroy {
   }
 
   serviceResponseHandler(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'artistdetail':
-        this.showSongs(frame.data.artistDetail);
-        break;
-      case 'playlist':
-        takeInBatch(this.player, 'lists', frame.data);
-        break;
-      case 'shareUrl': {
+    const mirror = mirrorList(this.player);
+    readAnswer(text, {
+      artistdetail: (answer) => this.showSongs(answer.data.artistDetail),
+      playlist: (answer) => takeInBatch(this.player, 'lists', answer.data),
+      shareUrl: (answer) => {
         const song = this.songToShare;
-        if (song === undefined || frame.data.type === 'playlist') return;
+        if (answer.data.type === 'playlist' || !shareAwaited(this.global, song, 'song', answer.data.shortUrl)) return;
         this.songToShare = undefined;
-        this.global.shareUrl = frame.data.shortUrl;
         this.trackEvent('share', song.title);
-        void this.global.openShareActionSheet(song, 'song');
-        break;
-      }
-      case 'shareArtistUrl':
-        if (!this.isArtistShareAwaited) return;
+      },
+      shareArtistUrl: (answer) => {
+        const artist = this.isArtistShareAwaited ? this.artist : undefined;
+        if (!shareAwaited(this.global, artist, 'artist', answer.data.shortUrl)) return;
         this.isArtistShareAwaited = false;
-        this.global.shareUrl = frame.data.shortUrl;
-        this.trackEvent('share', this.artist.artist_name);
-        void this.global.openShareActionSheet(this.artist, 'artist');
-        break;
-      case 'Kiple':
-      case 'Junk':
-        this.player.takeList(frame.type, frame.data);
-        break;
-    }
+        this.trackEvent('share', artist.artist_name);
+      },
+      Kiple: mirror,
+      Junk: mirror,
+    });
   }
 
   /** "Play": every song from the first, as the radio would play a list. */

@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { addIcons } from 'ionicons';
-import { add, person, play, search, shareSocial } from 'ionicons/icons';
+import { person, search } from 'ionicons/icons';
 import type { ArtistEntry } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
 import { settings } from '../../app/settings';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -16,6 +16,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
 import type { Id } from '../../services/track';
 import { pictureUrl } from '../../services/track-mapping';
 import { pushArtistSongs } from '../artistSongs/open-artist-songs';
@@ -66,7 +67,7 @@ const LIST_RETRIES = 3;
   selector: 'page-artists',
   // The drop-down and the search bar are the browser's own: Ionic's would be bundled with the
   // first screen, whose code shares Ionic's entry module with every page.
-  imports: [IonContent, IonButton, IonIcon, IonSkeletonText],
+  imports: [IonContent, IonButton, IonIcon, IonSkeletonText, SongCard],
   templateUrl: './artists.html',
   styleUrl: './artists.scss',
   host: { '[style.--artist-icon]': 'artistIcon' },
@@ -119,7 +120,7 @@ export class artists implements OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ search, play, add, shareSocial });
+    addIcons({ search });
     global.currentView = 'artists';
     const stopResizing = keyboard.onResize(() => this.onResize());
     link.setMessageSlot((text) => this.artistServiceHandler(text));
@@ -135,45 +136,33 @@ export class artists implements OnDestroy {
   }
 
   artistServiceHandler(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'artistlist': {
-        const entries: ListedArtist[] = frame.data.allArtist;
+    const mirror = mirrorList(this.player);
+    readAnswer(text, {
+      artistlist: (answer) => {
+        const entries: ListedArtist[] = answer.data.allArtist;
         for (const entry of entries) entry.Image_path = pictureUrl(entry.Image_path);
         // Each answer is the whole list: a second one (the Discover page asks too) replaces it.
         this.copyArtists = entries;
         this.isLoading = false;
         this.show(this.filtered());
-        break;
-      }
-      case 'playlist':
-        takeInBatch(this.player, 'artists', frame.data);
-        break;
-      case 'token':
-        this.global.handleLoginResponse(frame);
-        break;
-      case 'Kiple':
-        this.player.takeList('Kiple', frame.data);
-        break;
-      case 'Junk':
-        void this.store.set('Junk', frame.data);
-        this.player.takeList('Junk', frame.data);
-        break;
-      case 'artistdetail':
+      },
+      playlist: (answer) => takeInBatch(this.player, 'artists', answer.data),
+      token: signInAnswer(this.global),
+      Kiple: mirror,
+      Junk: (answer) => {
+        void this.store.set('Junk', answer.data);
+        mirror(answer);
+      },
+      artistdetail: (answer) => {
         if (!this.isFromPlayAllButton) return;
         this.isFromPlayAllButton = false;
-        void this.store.set('ArtistDetail', frame.data);
-        this.player.playPlaylist(this.global.prepareSongsFromArtistData(frame.data.artistDetail), 'explore');
-        break;
-      case 'shareArtistUrl': {
-        const artist = this.sharedArtist;
-        if (artist === undefined) return;
-        this.sharedArtist = undefined;
-        this.global.shareUrl = frame.data.shortUrl;
-        void this.global.openShareActionSheet(artist, 'artist');
-        break;
-      }
-    }
+        void this.store.set('ArtistDetail', answer.data);
+        this.player.playPlaylist(this.global.prepareSongsFromArtistData(answer.data.artistDetail), 'explore');
+      },
+      shareArtistUrl: (answer) => {
+        if (shareAwaited(this.global, this.sharedArtist, 'artist', answer.data.shortUrl)) this.sharedArtist = undefined;
+      },
+    });
   }
 
   keyboardShowHandler(height: number): void {

@@ -7,7 +7,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, heart, list, person, play, shareSocial } from 'ionicons/icons';
 import type { ListEntry, ServerMessage, SharedSong } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
 import { MyApp } from '../../app/app';
 import { settings } from '../../app/settings';
 import { Analytics } from '../../platform/analytics';
@@ -17,6 +16,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
 import type { Id, PlayableTrack } from '../../services/track';
 import { encodePath, keepSongIds, kipleEntryForm, mediaUrl, pictureUrl, toTrack } from '../../services/track-mapping';
 import type { StoredUser } from '../../services/user';
@@ -25,8 +25,8 @@ import type { ListedArtist } from '../artists/artists';
 import { pushArtistSongs } from '../artistSongs/open-artist-songs';
 import { RootNav } from '../artistSongs/root-nav';
 import { presentMusicModel } from '../musicModel/present-music-model';
-import { listPlaylist, sameId, type ListedPlaylist } from '../playlist/playlist-record';
-import { askPlaylistShareLink } from '../playlist/share-playlist';
+import { listPlaylist, type ListedPlaylist } from '../playlist/playlist-record';
+import { askPlaylistShareLink, sharePlaylistAwaited } from '../playlist/share-playlist';
 import { pushPlaylistDetails } from '../playlistdetails/open-playlist-details';
 import { isInnerPageOnTop, pushInnerPage } from '../radio/radio';
 import { thumbnailUrl } from './thumbnail';
@@ -214,56 +214,47 @@ export class Discover {
   }
 
   private onMessage(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'userplaylist':
-        this.playlistData = frame.data.map(listPlaylist);
+    readAnswer(text, {
+      userplaylist: (answer) => {
+        this.playlistData = answer.data.map(listPlaylist);
         // The list is new: the expanded card would otherwise move to another playlist.
         if (this.showGroupAllAritis?.startsWith('playlist')) this.showGroupAllAritis = undefined;
-        break;
-      case 'artistlist':
-        for (const artist of frame.data.recentArtist) {
+      },
+      artistlist: (answer) => {
+        for (const artist of answer.data.recentArtist) {
           artist.Image_path = pictureUrl(artist.Image_path);
           this.recentArtists.push(artist);
         }
-        break;
-      case 'artistdetail':
+      },
+      artistdetail: (answer) => {
         if (!this.playAllArtistSongs) return;
         this.playAllArtistSongs = false;
-        this.player.playPlaylist(this.global.prepareSongsFromArtistData(frame.data.artistDetail));
-        break;
-      case 'userplaylistsongs':
+        this.player.playPlaylist(this.global.prepareSongsFromArtistData(answer.data.artistDetail));
+      },
+      userplaylistsongs: (answer) => {
         if (!this.playAllPlaylistSongs) return;
         this.playAllPlaylistSongs = false;
-        this.player.playPlaylist(this.player.prepareSongPlaylist(frame.data.songs));
-        break;
-      case 'Kiple':
-        this.player.takeList('Kiple', frame.data);
+        this.player.playPlaylist(this.player.prepareSongPlaylist(answer.data.songs));
+      },
+      Kiple: (answer) => {
+        mirrorList(this.player)(answer);
         this.kipleData = this.player.kiples;
-        break;
-      case 'playlist':
-        takeInBatch(this.player, 'discover', frame.data, {
+      },
+      playlist: (answer) =>
+        takeInBatch(this.player, 'discover', answer.data, {
           sharedLink: () => (this.isOpenFromDeeplink ? MyApp.SHARED_URL_TYPE : undefined),
-        });
-        break;
-      case 'share':
-        this.openShared(frame.data);
-        break;
-      case 'shareUrl':
-        this.openPlaylistShareSheet(frame.data);
-        break;
-      case 'shareArtistUrl': {
-        const artist = this.sharedArtist;
-        if (artist === undefined) return;
-        this.sharedArtist = undefined;
-        this.global.shareUrl = frame.data.shortUrl;
-        void this.global.openShareActionSheet(artist, 'artist');
-        break;
-      }
-      case 'token':
-        this.global.handleLoginResponse(frame);
-        break;
-    }
+        }),
+      share: (answer) => this.openShared(answer.data),
+      shareUrl: (answer) => {
+        if (sharePlaylistAwaited(this.global, this.playlistData, this.playlistIdForShare, answer.data)) {
+          this.playlistIdForShare = undefined;
+        }
+      },
+      shareArtistUrl: (answer) => {
+        if (shareAwaited(this.global, this.sharedArtist, 'artist', answer.data.shortUrl)) this.sharedArtist = undefined;
+      },
+      token: signInAnswer(this.global),
+    });
   }
 
   /** Opens what a shared link stands for, by the kind the link named. */
@@ -294,15 +285,6 @@ export class Discover {
     player.playList = [track, ...player.playList];
     player.songIndex = 0;
     await presentMusicModel(this.modals);
-  }
-
-  private openPlaylistShareSheet(answer: ServerMessage<'shareUrl'>['data']): void {
-    const id = this.playlistIdForShare;
-    if (answer.type !== 'playlist' || id === undefined) return;
-    this.playlistIdForShare = undefined;
-    this.global.shareUrl = answer.shortUrl;
-    const playlist = this.playlistData.find((entry) => sameId(entry.id, id));
-    if (playlist !== undefined) void this.global.openShareActionSheet(playlist, 'playlist');
   }
 }
 

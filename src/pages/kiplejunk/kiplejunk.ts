@@ -9,19 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SearchbarInputEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  arrowBack,
-  checkmarkCircle,
-  download,
-  heartDislike,
-  heartOutline,
-  play,
-  search,
-  shareSocial,
-} from 'ionicons/icons';
+import { arrowBack, checkmarkCircle, download, heartDislike, heartOutline, search, shareSocial } from 'ionicons/icons';
 import type { ListEntry } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -31,6 +21,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
 import { KIPLE_LIST, type SongKeeper } from '../../services/song-keeper';
 import type { PlayableTrack, ServerSong } from '../../services/track';
 import { encodeSongPaths, kipleEntryForm, pictureUrl, toTrack } from '../../services/track-mapping';
@@ -49,7 +40,7 @@ const TABS: readonly { tab: ListTab; label: string }[] = [
 /** The listener's Kiple and Junk: play, queue, remove and share their songs. */
 @Component({
   selector: 'page-kiplejunk',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSearchbar, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSearchbar, IonContent, SongCard],
   templateUrl: './kiplejunk.html',
   styleUrl: './kiplejunk.scss',
 })
@@ -85,7 +76,7 @@ export class kiplejunk implements OnDestroy {
     private readonly global: GlobalDataService,
     readonly player: MusicPlayerService,
   ) {
-    addIcons({ arrowBack, search, heartOutline, heartDislike, play, add, shareSocial, download, checkmarkCircle });
+    addIcons({ arrowBack, search, heartOutline, heartDislike, shareSocial, download, checkmarkCircle });
     void player.keptSongs().then((keeper) => (this.keeper = keeper));
     // The page's own copy, in the mirror's order: the mirror's entries keep the ids removals send.
     this.kipleSongsCopy = structuredClone(player.kiples);
@@ -114,37 +105,31 @@ export class kiplejunk implements OnDestroy {
   }
 
   serviceResponseHandler(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'Kiple': {
-        this.player.takeList('Kiple', frame.data);
+    const mirror = mirrorList(this.player);
+    readAnswer(text, {
+      Kiple: (answer) => {
+        mirror(answer);
         const kiples = structuredClone(this.player.kiples);
         this.kipleSongsCopy = kiples;
         this.kipleSongs = kiples;
-        break;
-      }
-      case 'Junk':
-        void this.store.set('Junk', frame.data);
-        this.player.takeList('Junk', frame.data);
-        break;
-      case 'token':
-        void this.store.set('loggedinUser', frame);
-        this.global.handleLoginResponse(frame);
-        break;
-      case 'shareUrl': {
+      },
+      Junk: (answer) => {
+        void this.store.set('Junk', answer.data);
+        mirror(answer);
+      },
+      token: (answer) => {
+        void this.store.set('loggedinUser', answer);
+        signInAnswer(this.global)(answer);
+      },
+      shareUrl: (answer) => {
         const song = this.songToShare;
         // A playlist's code, or a song's that another page asked for, is not this page's.
-        if (song === undefined || frame.data.type !== 'song') return;
-        this.global.shareUrl = frame.data.shortUrl;
+        if (answer.data.type !== 'song' || !shareAwaited(this.global, song, 'song', answer.data.shortUrl)) return;
         this.recordEvent('share', song.title);
-        void this.global.openShareActionSheet(song, 'song');
         this.songToShare = undefined;
-        break;
-      }
-      case 'playlist':
-        takeInBatch(this.player, 'lists', frame.data);
-        break;
-    }
+      },
+      playlist: (answer) => takeInBatch(this.player, 'lists', answer.data),
+    });
   }
 
   toggleActive(num: number): void {

@@ -1,17 +1,13 @@
 import { Component, Input, type OnDestroy, type OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { add, checkmarkCircle, play, shareSocial } from 'ionicons/icons';
-import type { ServerMessage } from '#protocol/answers';
-import { parseFrame } from '#protocol/frame';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, signInAnswer } from '../../services/page-answers';
 import { playlistList, type SongKeeper } from '../../services/song-keeper';
 import type { Id } from '../../services/track';
 import type { StoredUser } from '../../services/user';
@@ -25,12 +21,12 @@ import {
   type ListedPlaylist,
   type ReceivedPlaylist,
 } from './playlist-record';
-import { askPlaylistShareLink } from './share-playlist';
+import { askPlaylistShareLink, sharePlaylistAwaited } from './share-playlist';
 
 /** Every playlist of the service as a card: play it, explore its songs, share it. */
 @Component({
   selector: 'page-playlist',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, SongCard],
   templateUrl: './playlist.html',
   styleUrl: './playlist.scss',
 })
@@ -69,7 +65,6 @@ export class Playlist implements OnInit, OnDestroy {
     private readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ play, add, shareSocial, checkmarkCircle });
     void player.keptSongs().then((keeper) => (this.keeper = keeper));
   }
 
@@ -147,26 +142,22 @@ export class Playlist implements OnInit, OnDestroy {
   private onMessage(text: string): void {
     // While the details page or the full player is in front, their answers are not this page's.
     if (this.global.currentPage !== Playlist.PAGE_NAME) return;
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'userplaylist':
-        this.showPlaylists(frame.data);
-        break;
-      case 'userplaylistsongs':
+    readAnswer(text, {
+      userplaylist: (answer) => this.showPlaylists(answer.data),
+      userplaylistsongs: (answer) => {
         if (!this.isPlayAllSongs) return;
         this.isPlayAllSongs = false;
-        this.player.playPlaylist(this.player.prepareSongPlaylist(frame.data.songs));
-        break;
-      case 'shareUrl':
-        this.openShareSheet(frame.data);
-        break;
-      case 'Kiple':
-        this.player.takeList('Kiple', frame.data);
-        break;
-      case 'token':
-        this.global.handleLoginResponse(frame);
-        break;
-    }
+        this.player.playPlaylist(this.player.prepareSongPlaylist(answer.data.songs));
+      },
+      // Other pages' answers are theirs.
+      shareUrl: (answer) => {
+        if (sharePlaylistAwaited(this.global, this.playlistData, this.playlistIdForShare, answer.data)) {
+          this.playlistIdForShare = undefined;
+        }
+      },
+      Kiple: mirrorList(this.player),
+      token: signInAnswer(this.global),
+    });
   }
 
   private showPlaylists(records: ReceivedPlaylist[]): void {
@@ -182,16 +173,6 @@ export class Playlist implements OnInit, OnDestroy {
       return;
     }
     void this.openPlaylistDetails(match);
-  }
-
-  /** Opens the sheet for the playlist this page asked a link for; other pages' answers are theirs. */
-  private openShareSheet(answer: ServerMessage<'shareUrl'>['data']): void {
-    const id = this.playlistIdForShare;
-    if (answer.type !== 'playlist' || id === undefined) return;
-    this.playlistIdForShare = undefined;
-    this.global.shareUrl = answer.shortUrl;
-    const playlist = this.playlistData.find((entry) => sameId(entry.id, id));
-    if (playlist !== undefined) void this.global.openShareActionSheet(playlist, 'playlist');
   }
 }
 

@@ -1,8 +1,11 @@
+import type { ServerMessage } from '#protocol/answers';
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { ServerLink } from '../../platform/server-link';
+import type { GlobalDataService } from '../../services/global-data.service';
 import type { Id } from '../../services/track';
 import type { StoredUser } from '../../services/user';
 import type { UtilService } from '../../services/util.service';
+import { sameId, type ListedPlaylist } from './playlist-record';
 
 export const SIGN_IN_TO_SHARE = 'User must be logged inorder to use share functionality';
 
@@ -27,4 +30,22 @@ export async function askPlaylistShareLink(
   awaitAnswer(user);
   // A record stored without its user part still asks, with no token.
   link.send({ token: user.data?.id ?? null, type: 'shareurl', data: { type: 'playlist', id } });
+}
+
+/**
+ * A "shareUrl" answer while a page awaits the link of the listed playlist `id`: the code is kept
+ * for the links and the sheet opens for that playlist, if still listed. Returns whether the
+ * answer was the awaited one, which ends the page's wait; other answers are other pages'.
+ */
+export function sharePlaylistAwaited(
+  global: GlobalDataService,
+  playlists: readonly ListedPlaylist[],
+  id: Id | undefined,
+  answer: ServerMessage<'shareUrl'>['data'],
+): boolean {
+  if (answer.type !== 'playlist' || id === undefined) return false;
+  global.shareUrl = answer.shortUrl;
+  const playlist = playlists.find((entry) => sameId(entry.id, id));
+  if (playlist !== undefined) void global.openShareActionSheet(playlist, 'playlist');
+  return true;
 }

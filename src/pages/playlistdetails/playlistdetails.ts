@@ -7,8 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, checkmarkCircle, download, heart, musicalNote, play, shareSocial } from 'ionicons/icons';
-import { parseFrame } from '#protocol/frame';
+import { arrowBack, checkmarkCircle, download, play, shareSocial } from 'ionicons/icons';
+import { SongCard } from '../../components/song-card/song-card.component';
 import { settings } from '../../app/settings';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Keyboard } from '../../platform/keyboard';
@@ -16,6 +16,7 @@ import { AppPage } from '../../platform/page';
 import { ServerLink } from '../../platform/server-link';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, shareAwaited } from '../../services/page-answers';
 import { playlistList, type SongKeeper } from '../../services/song-keeper';
 import type { Id } from '../../services/track';
 import type { PreparedSong } from '../../services/track-mapping';
@@ -36,7 +37,7 @@ const RESERVED_HEIGHT = settings.headerFooterHeight - 30;
 /** One playlist: its picture, name, tags and description, and its songs to play, queue, keep or share. */
 @Component({
   selector: 'page-playlist-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon, SongCard],
   templateUrl: './playlistdetails.html',
   styleUrl: './playlistdetails.scss',
 })
@@ -75,7 +76,7 @@ export class PlaylistDetails implements OnInit, OnDestroy {
     readonly player: MusicPlayerService,
     private readonly rootNav: RootNav,
   ) {
-    addIcons({ arrowBack, play, shareSocial, musicalNote, add, heart, download, checkmarkCircle });
+    addIcons({ arrowBack, play, shareSocial, download, checkmarkCircle });
   }
 
   /** Creation, once the navigation has handed over the playlist. */
@@ -161,29 +162,20 @@ export class PlaylistDetails implements OnInit, OnDestroy {
   private onMessage(text: string): void {
     // Marked at every frame, so the playlists page below stays quiet, also after the full player was shown.
     this.global.currentPage = PlaylistDetails.pagename;
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'userplaylistsongs':
-        this.playlistDetails = { songs: this.player.prepareSongPlaylist(frame.data.songs) };
-        break;
-      case 'shareUrl':
-        if (frame.data.type === 'playlist') {
-          if (!this.isPlaylistShareAwaited) return;
-          this.isPlaylistShareAwaited = false;
-          this.global.shareUrl = frame.data.shortUrl;
-          void this.global.openShareActionSheet(this.playlist, 'playlist');
-        } else {
-          const song = this.songToShare;
-          // A song's code that another page asked for is not this page's.
-          if (song === undefined) return;
+    readAnswer(text, {
+      userplaylistsongs: (answer) => {
+        this.playlistDetails = { songs: this.player.prepareSongPlaylist(answer.data.songs) };
+      },
+      // A code that another page asked for is not this page's.
+      shareUrl: ({ data }) => {
+        if (data.type === 'playlist') {
+          const playlist = this.isPlaylistShareAwaited ? this.playlist : undefined;
+          if (shareAwaited(this.global, playlist, 'playlist', data.shortUrl)) this.isPlaylistShareAwaited = false;
+        } else if (shareAwaited(this.global, this.songToShare, 'song', data.shortUrl)) {
           this.songToShare = undefined;
-          this.global.shareUrl = frame.data.shortUrl;
-          void this.global.openShareActionSheet(song, 'song');
         }
-        break;
-      case 'Kiple':
-        this.player.takeList('Kiple', frame.data);
-        break;
-    }
+      },
+      Kiple: mirrorList(this.player),
+    });
   }
 }

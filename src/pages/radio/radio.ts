@@ -10,7 +10,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { heart } from 'ionicons/icons';
 import { MyApp } from '../../app/app';
-import { parseFrame } from '#protocol/frame';
 import { Analytics } from '../../platform/analytics';
 import { Device } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -22,6 +21,7 @@ import { takeInBatch } from '../../services/batch-intake';
 import { zeroGenreRating } from '../../services/genre-rating';
 import { GlobalDataService, type CurrentView, type ShareKind } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
+import { mirrorList, readAnswer, signInAnswer } from '../../services/page-answers';
 import type { PlayableTrack } from '../../services/track';
 import { UtilService } from '../../services/util.service';
 import { RootNav } from '../artistSongs/root-nav';
@@ -252,37 +252,25 @@ export class radio implements OnDestroy {
   }
 
   private onMessage(text: string): void {
-    const frame = parseFrame(text);
-    switch (frame?.type) {
-      case 'playlist':
-        takeInBatch(this.player, 'radio', frame.data);
-        break;
-      case 'token':
-        this.global.handleLoginResponse(frame);
-        break;
-      case 'Kiple':
-      case 'Junk':
-        this.player.takeList(frame.type, frame.data);
-        break;
-      case 'Slider': {
-        const gr = frame.data.gr;
-        void this.store.set('gr', gr ?? zeroGenreRating());
-        break;
-      }
-      case 'Success':
-        setTimeout(() => this.global.userData(), 1000);
-        break;
-      case 'share':
+    const mirror = mirrorList(this.player);
+    // "error" is shown by GlobalDataService, whoever holds the slot.
+    readAnswer(text, {
+      playlist: (answer) => takeInBatch(this.player, 'radio', answer.data),
+      token: signInAnswer(this.global),
+      Kiple: mirror,
+      Junk: mirror,
+      Slider: (answer) => void this.store.set('gr', answer.data.gr ?? zeroGenreRating()),
+      Success: () => setTimeout(() => this.global.userData(), 1000),
+      share: ({ data }) => {
         if (MyApp.SHARED_URL_TYPE === 'playlist') {
-          void this.openPlaylist(frame.data);
-        } else if (typeof frame.data === 'object' && frame.data !== null) {
-          const song: PlayableTrack = frame.data;
+          void this.openPlaylist(data);
+        } else if (typeof data === 'object' && data !== null) {
+          const song: PlayableTrack = data;
           this.player.trackToPlay = song;
           this.player.myTracks = [song];
         }
-        break;
-      // "error" is shown by GlobalDataService, whoever holds the slot.
-    }
+      },
+    });
   }
 
   private isOnTop(name: InnerPage): Promise<boolean> {
