@@ -201,10 +201,7 @@ export class artistSongs implements OnDestroy {
       player.nextTrack = player.myTracks[at + 1] ?? player.myTracks[0] ?? {};
       // A single song would repeat: the radio's answer extends the queue behind it.
       if (songs.length === 1) this.link.send({ token: null, type: 'playlist', gr: this.gr });
-      player.isFromRadio = false;
-      player.isFromKiple = false;
-      player.isFromJunk = false;
-      player.isFromExplore = true;
+      player.queueFrom('explore');
       // After a pause, play would resume the song paused instead of loading the one tapped.
       player.isPause = false;
       player.play();

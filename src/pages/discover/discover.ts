@@ -161,10 +161,7 @@ export class Discover {
     player.trackToPlay = player.myTracks[index] ?? player.trackToPlay;
     player.currentTrack = player.playList[index] ?? {};
     player.nextTrack = player.myTracks[index + 1] ?? {};
-    player.isFromRadio = false;
-    player.isFromKiple = true;
-    player.isFromJunk = false;
-    player.isFromExplore = false;
+    player.queueFrom('kiple');
     const title = player.trackToPlay.title;
     void this.device.ready().then(() => this.analytics.trackEvent('kiple', 'play song', title));
     player.isPause = false;

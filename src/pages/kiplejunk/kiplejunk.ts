@@ -179,10 +179,7 @@ export class kiplejunk implements OnDestroy {
       player.trackToPlay = tracks[player.songIndex] ?? player.trackToPlay;
       player.currentTrack = list[player.songIndex] ?? {};
       player.nextTrack = tracks[player.songIndex + 1] ?? {};
-      player.isFromKiple = flag;
-      player.isFromJunk = !flag;
-      player.isFromRadio = false;
-      player.isFromExplore = false;
+      player.queueFrom(flag ? 'kiple' : 'junk');
       this.recordEvent('play song', player.trackToPlay.title);
       // After a pause, play would resume the song paused instead of loading the one tapped.
       player.isPause = false;
