@@ -134,14 +134,15 @@ export class MusicPlayerService {
     this.isSpinner = true;
     // Without the network the songs whose files are not kept are passed over: a start without it
     // waits for the keeper to know them.
+    let kept = -1;
     if (!this.link.isOpen) {
       const keeping = this.keptSongs();
       if (this.keeper === undefined) {
         void keeping.then(() => this.initPlayer(operation));
         return;
       }
+      kept = this.keeper?.keptFrom(this.myTracks, this.songIndex) ?? -1;
     }
-    const kept = this.link.isOpen ? -1 : (this.keeper?.keptFrom(this.myTracks, this.songIndex) ?? -1);
     if (kept >= 0) this.songIndex = kept;
     this.isPlayingFromPhone = kept >= 0;
     const track = this.myTracks[this.songIndex];
@@ -316,10 +317,10 @@ export class MusicPlayerService {
 
   private async loadKeeper(): Promise<SongKeeper | undefined> {
     const load = this.songFiles.load;
-    this.keeper = null;
-    if (load === undefined) return undefined;
-    // Not known until it has loaded.
-    this.keeper = undefined;
+    if (load === undefined) {
+      this.keeper = null;
+      return undefined;
+    }
     try {
       const [files, { SongKeeper }] = await Promise.all([load(), import('./song-keeper')]);
       this.keeper = await SongKeeper.create(files, this.store, (text) => void this.util.showToast(text));
