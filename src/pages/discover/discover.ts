@@ -16,7 +16,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
-import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
+import { readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
 import type { Id, PlayableTrack } from '../../services/track';
 import { encodePath, keepSongIds, kipleEntryForm, mediaUrl, pictureUrl, toTrack } from '../../services/track-mapping';
 import type { StoredUser } from '../../services/user';
@@ -234,7 +234,7 @@ export class Discover {
         this.player.playPlaylist(this.player.prepareSongPlaylist(answer.data.songs));
       },
       Kiple: (answer) => {
-        mirrorList(this.player)(answer);
+        this.player.takeList(answer.type, answer.data);
         this.kipleData = this.player.kiples;
       },
       playlist: (answer) =>

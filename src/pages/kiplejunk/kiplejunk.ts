@@ -21,7 +21,7 @@ import { ServerLink } from '../../platform/server-link';
 import { takeInBatch } from '../../services/batch-intake';
 import { GlobalDataService } from '../../services/global-data.service';
 import { MusicPlayerService } from '../../services/music-player.service';
-import { mirrorList, readAnswer, shareAwaited, signInAnswer } from '../../services/page-answers';
+import { mirrorList, readAnswer, shareAwaited } from '../../services/page-answers';
 import { KIPLE_LIST, type SongKeeper } from '../../services/song-keeper';
 import type { PlayableTrack, ServerSong } from '../../services/track';
 import { encodeSongPaths, kipleEntryForm, pictureUrl, toTrack } from '../../services/track-mapping';
@@ -119,7 +119,7 @@ export class kiplejunk implements OnDestroy {
       },
       token: (answer) => {
         void this.store.set('loggedinUser', answer);
-        signInAnswer(this.global)(answer);
+        this.global.handleLoginResponse(answer);
       },
       shareUrl: (answer) => {
         const song = this.songToShare;
