@@ -208,6 +208,20 @@ export async function until(what: string, check: () => boolean | Promise<boolean
   }
 }
 
+/**
+ * Closes the dialogs on the page, as a listener does, until none is left: one still opening
+ * refuses to close, so it is asked again once it is open.
+ */
+export async function closeAlerts(page: Page): Promise<void> {
+  await until('no dialog is left on the page', async () => {
+    const alerts = await page.locator('ion-alert').all();
+    for (const alert of alerts) {
+      await alert.evaluate((a) => (a as unknown as { dismiss(): Promise<boolean> }).dismiss()).catch(() => undefined);
+    }
+    return alerts.length === 0;
+  });
+}
+
 /** Signs a new e-mail account up (and in) through the side menu, then closes the menu. */
 export async function signUpThroughMenu(page: Page, email: string): Promise<void> {
   await page.locator('page-radio ion-menu-button').click();

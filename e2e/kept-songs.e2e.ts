@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustFlag } from '../bench/lib/chromium.js';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { madeCertificates } from '../server/src/tls.js';
-import { signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import { closeAlerts, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
 
 /** The furthest second each file's sound reached, by the audio's address, since `listen` was last reset. */
 type Heard = Record<string, number>;
@@ -81,19 +81,13 @@ describe('the radio through an outage, on the songs kept on the phone', () => {
   });
 
   const fullPlayer = () => page.locator('ion-modal page-music-model');
-  /** Closes the dialogs on the page, as a listener does: the link's own cover the page during an outage. */
-  const closeAlerts = async () => {
-    for (const alert of await page.locator('ion-alert').all()) {
-      await alert.evaluate((a) => (a as unknown as { dismiss(): Promise<boolean> }).dismiss()).catch(() => undefined);
-    }
-  };
   /** Opens the full player from the footer and closes it again, after `act`. */
   async function inFullPlayer(act: () => Promise<void> = async () => {}): Promise<void> {
-    await closeAlerts();
+    await closeAlerts(page);
     await page.locator('ion-footer.mini-player .song .title').click();
     await fullPlayer().getByRole('button', { name: 'Add to your Kiple' }).waitFor();
     await act();
-    await closeAlerts();
+    await closeAlerts(page);
     await fullPlayer().locator('ion-header').click();
     await fullPlayer().waitFor({ state: 'detached' });
   }

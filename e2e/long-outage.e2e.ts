@@ -5,7 +5,15 @@
 // in a page closed before the service is back, reaches the service from the next page.
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, signUpThroughMenu, startService, until, type RunningService } from './harness.js';
+import {
+  closeAlerts,
+  launchChromium,
+  newContext,
+  signUpThroughMenu,
+  startService,
+  until,
+  type RunningService,
+} from './harness.js';
 
 describe('the radio after a long outage', () => {
   let service: RunningService | undefined;
@@ -121,9 +129,7 @@ describe('a skip made while the service is away, in a page closed before it is b
     await service!.stop({ keepData: true });
     service = undefined;
     await until('the link is down', () => page.evaluate(() => document.querySelectorAll('ion-alert').length > 0));
-    await page
-      .locator('ion-alert')
-      .evaluate((alert) => (alert as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await closeAlerts(page);
     await footer.getByRole('button', { name: 'Next song' }).click();
     await until('the skip is kept in the store', async () => ((await unsent(page)) ?? '').includes('nextsong'));
     await page.close();
